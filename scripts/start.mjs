@@ -1,0 +1,68 @@
+// Builds the app, then runs the trading service and the store office side by side on the
+// embedded database, and prints the address to open. SIGTERM or Ctrl-C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const port = process.env.PORT ?? '8080';
+const storePort = process.env.STORE_PORT ?? '8081';
+const host = process.env.HOST ?? '127.0.0.1';
+
+if (process.env.SKIP_BUILD !== '1') {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_STORE_PORT: process.env.VITE_STORE_PORT ?? storePort },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const children = [
+  ['service', 'service/src/main.ts'],
+  ['store office', 'store-office/src/main.ts'],
+].map(([name, entry]) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  });
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${signal ?? code}); stopping the rest`);
+      stop(code ?? 1);
+    }
+  });
+  return child;
+});
+
+let stopping = false;
+let exitCode = 0;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  exitCode = code;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+}
+process.on('SIGTERM', () => stop(0));
+process.on('SIGINT', () => stop(0));
+
+let pending = children.length;
+for (const child of children) child.on('exit', () => { if (--pending === 0) process.exit(exitCode); });
+
+async function up(url) {
+  for (let i = 0; i < 300 && !stopping; i++) {
+    try {
+      await fetch(url);
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return false;
+}
+
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+if ((await up(`http://${shown}:${port}/`)) && (await up(`http://${shown}:${storePort}/`))) {
+  console.log(`\nLanvoro is running. Open http://${shown}:${port}/ (store office on port ${storePort}).`);
+}
