@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildStoreOffice, type ShopList } from './app';
+import { catalogue } from './catalogue';
+import { startStoreOffice } from './server';
+
+const shopList = '/index.php?m=&&m=&c=login&a=shoplist';
+
+describe('the shop list', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildStoreOffice({ port: 8081 });
+  });
+  afterAll(() => app.close());
+
+  it('answers the three lists of the catalogue with absolute picture addresses from the Host', async () => {
+    const res = await app.inject({ url: shopList, headers: { host: 'shop.example.com:8081' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json() as ShopList;
+    expect(Object.keys(body).sort()).toEqual(['banner', 'goods_list', 'jf']);
+    expect(body.banner).toEqual(catalogue.banners.map((p) => `http://shop.example.com:8081/${p}`));
+    expect(body.jf).toHaveLength(catalogue.points.length);
+    expect(body.goods_list).toHaveLength(catalogue.goods.length);
+    for (const item of [...body.jf, ...body.goods_list]) {
+      expect(Object.keys(item).sort()).toEqual(['image_url', 'price', 'title']);
+      expect(item.image_url).toMatch(/^http:\/\/shop\.example\.com:8081\/img\/.+\.png$/);
+      expect(item.title).toMatch(/[\u4e00-\u9fff]/);
+      expect(item.price).toMatch(/^\d+(\.\d{2})?$/);
+    }
+    expect(body.goods_list[0]).toEqual({
+      image_url: `http://shop.example.com:8081/${catalogue.goods[0].image}`,
+      title: catalogue.goods[0].title,
+      price: catalogue.goods[0].price,
+    });
+  });
+
+  it.each([
+    ['a host with a path', 'evil.example/x'],
+    ['a host with user info', 'user@evil.example'],
+    ['a host with a scheme', 'http://evil.example'],
+    ['a host with a blank', 'evil example'],
+    ['a port out of range', 'shop.example.com:70000'],
+    ['a quote', 'a"b'],
+    ['an empty label', 'shop..example.com'],
+    ['a trailing colon', 'shop.example.com:'],
+  ])('falls back to localhost and the port for %s', async (_name, host) => {
+    const res = await app.inject({ url: shopList, headers: { host } });
+    expect(res.statusCode).toBe(200);
+    expect((res.json() as ShopList).banner[0]).toBe(`http://localhost:8081/${catalogue.banners[0]}`);
+  });
+
+  it.each([['127.0.0.1:9000'], ['[::1]:9000'], ['localhost']])('accepts the plain host %s', async (host) => {
+    const res = await app.inject({ url: shopList, headers: { host } });
+    expect((res.json() as ShopList).banner[0]).toBe(`http://${host}/${catalogue.banners[0]}`);
+  });
+
+  it('takes the base from the configured public address over the Host', async () => {
+    const configured = await buildStoreOffice({ publicUrl: 'https://cdn.example.com/store/' });
+    const res = await configured.inject({ url: shopList, headers: { host: 'other.example' } });
+    expect((res.json() as ShopList).jf[0].image_url).toBe(`https://cdn.example.com/store/${catalogue.points[0].image}`);
+    await configured.close();
+  });
+
+  it.each([['ftp://x.example'], ['not a url'], ['https://x.example/?a=1']])(
+    'refuses the public address %s at start',
+    async (publicUrl) => {
+      await expect(buildStoreOffice({ publicUrl })).rejects.toThrow(/STORE_PUBLIC_URL/);
+    },
+  );
+
+  it('lets another origin read the answer', async () => {
+    const res = await app.inject({ url: shopList, headers: { origin: 'http://127.0.0.1:8080' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: shopList,
+      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.statusCode).toBeLessThan(300);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('everything else', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildStoreOffice();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['GET', '/index.php'],
+    ['GET', '/index.php?c=login'],
+    ['GET', '/index.php?m=&&m=&c=login&a=shoplis'],
+    ['GET', '/index.php?m=&&m=&c=Login&a=shoplist'],
+    ['GET', '/index.php?m=&&m=&c=login&a=shoplist&a=shoplist'],
+    ['GET', '/index.php?m=&&m=&c=user&a=shoplist'],
+    ['POST', shopList],
+    ['GET', '/'],
+    ['GET', '/index.html'],
+    ['GET', '/img/'],
+    ['GET', '/img/goods/none.png'],
+    ['GET', '/img/../src/app.ts'],
+    ['GET', '/img/%2e%2e/%2e%2e/package.json'],
+  ])('%s %s is a JSON 404', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ status: 404, msg: 'Not Found' });
+  });
+
+  it('serves every picture of the catalogue as an image', async () => {
+    const paths = [...catalogue.banners, ...catalogue.points.map((i) => i.image), ...catalogue.goods.map((i) => i.image)];
+    for (const p of paths) {
+      const res = await app.inject({ url: `/${p}` });
+      expect(res.statusCode, p).toBe(200);
+      expect(res.headers['content-type'], p).toBe('image/png');
+      expect(res.rawPayload.subarray(0, 8).toString('hex'), p).toBe('89504e470d0a1a0a');
+    }
+  });
+});
+
+describe('the running server', () => {
+  it('listens on a free port, answers over HTTP with its own address, and closes', async () => {
+    const server = await startStoreOffice({ port: 0, host: '127.0.0.1' });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const body = (await (await fetch(`${server.url}${shopList}`)).json()) as ShopList;
+    expect(body.banner[0]).toBe(`${server.url}/${catalogue.banners[0]}`);
+    const picture = await fetch(body.goods_list[0].image_url);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    await server.close();
+    await expect(fetch(`${server.url}${shopList}`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { catalogue as defaultCatalogue, type Catalogue } from './catalogue';
+import { configuredBase, plainHost } from './publicUrl';
+
+export interface StoreOfficeOptions {
+  /** Absolute base of the picture addresses (STORE_PUBLIC_URL); otherwise taken from the request. */
+  publicUrl?: string;
+  /** The port the server listens on, for the fallback base when the Host header is unusable. */
+  port?: number;
+  catalogue?: Catalogue;
+  logger?: boolean;
+}
+
+export const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
+
+export interface ShopListItem {
+  image_url: string;
+  title: string;
+  price: string;
+}
+
+export interface ShopList {
+  banner: string[];
+  jf: ShopListItem[];
+  goods_list: ShopListItem[];
+}
+
+const picturePath = /^(?:\/[A-Za-z0-9_-]+)+\.(?:png|jpg)$/;
+const notFound = { status: 404, msg: 'Not Found' };
+
+export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promise<FastifyInstance> {
+  const fixedBase = options.publicUrl ? configuredBase(options.publicUrl) : null;
+  const shop = options.catalogue ?? defaultCatalogue;
+  const app = Fastify({ logger: options.logger ?? false });
+
+  function baseOf(request: FastifyRequest): string {
+    if (fixedBase) return fixedBase;
+    const host = plainHost(request.headers.host);
+    if (host) return `http://${host}`;
+    const port = options.port || request.socket?.localPort || 8081;
+    return `http://localhost:${port}`;
+  }
+
+  // The shop list is public and read without credentials from the app's own origin.
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  await app.register(fastifyStatic, {
+    root: path.join(publicDir, 'img'),
+    prefix: '/img/',
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    // Pictures only: folders, dotfiles and anything else fall through to the JSON 404.
+    allowedPath: (pathName) => picturePath.test(pathName),
+    maxAge: '1d',
+  });
+
+  app.get('/index.php', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    if (query.c !== 'login' || query.a !== 'shoplist') return reply.code(404).send(notFound);
+    const base = baseOf(request);
+    const item = (entry: Catalogue['goods'][number]): ShopListItem => ({
+      image_url: `${base}/${entry.image}`,
+      title: entry.title,
+      price: entry.price,
+    });
+    const answer: ShopList = {
+      banner: shop.banners.map((image) => `${base}/${image}`),
+      jf: shop.points.map(item),
+      goods_list: shop.goods.map(item),
+    };
+    return answer;
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(notFound);
+  });
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) request.log.error(error);
+    reply.code(code).send({ status: code, msg: code === 500 ? 'Internal Server Error' : 'Bad Request' });
+  });
+
+  return app;
+}
