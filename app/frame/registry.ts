@@ -1,0 +1,51 @@
+import type { ScreenFactory } from './types';
+
+/**
+ * Where the stack finds a route's ScreenFactory: the default export of `app/pages/<route>.ts`.
+ * A load yields undefined when the route has no screen file yet.
+ */
+export interface ScreenRegistry {
+  /** A factory at once (bundled screens), a promise of one (lazy chunks), or undefined. */
+  factory(route: string): ScreenFactory | Promise<ScreenFactory | undefined> | undefined;
+}
+
+type Module = { default?: ScreenFactory };
+
+/** Builds a registry from `import.meta.glob` maps keyed "../pages/<area>/<name>.ts". */
+export function globRegistry(
+  eager: Record<string, Module>,
+  lazy: Record<string, () => Promise<Module>>,
+): ScreenRegistry {
+  const key = (route: string) => `../${route}.ts`;
+  return {
+    factory(route) {
+      const mod = eager[key(route)];
+      if (mod) return mod.default;
+      const load = lazy[key(route)];
+      return load ? load().then((m) => m.default) : undefined;
+    },
+  };
+}
+
+/** The five screens of the first load are bundled; every other screen is its own chunk. */
+export const appRegistry: ScreenRegistry = globRegistry(
+  import.meta.glob<Module>(
+    [
+      '../pages/index/index.ts',
+      '../pages/public/login.ts',
+      '../pages/order/index.ts',
+      '../pages/store/index.ts',
+      '../pages/user/myuser.ts',
+    ],
+    { eager: true },
+  ),
+  import.meta.glob<Module>([
+    '../pages/**/*.ts',
+    '!../pages/**/*.test.ts',
+    '!../pages/index/index.ts',
+    '!../pages/public/login.ts',
+    '!../pages/order/index.ts',
+    '!../pages/store/index.ts',
+    '!../pages/user/myuser.ts',
+  ]),
+);
