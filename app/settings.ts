@@ -1,0 +1,59 @@
+/**
+ * The app's settings. The two server addresses come from build settings (VITE_APIURL,
+ * VITE_STORE_URL); without them the app talks to the server that served its page, and to the
+ * store back office on port 8081 of the same host. Tests set them with configure().
+ */
+
+export interface Settings {
+  /** The trading service's base URL, ending in "/". */
+  apiurl: string;
+  /** The store back office's base address, ending in "/". */
+  storeUrl: string;
+  versionName: string;
+  versionCode: number;
+}
+
+type Listener = (s: Readonly<Settings>) => void;
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+function buildEnv(name: 'VITE_APIURL' | 'VITE_STORE_URL'): string | undefined {
+  // import.meta.env is Vite's; outside Vite (plain Node) it is undefined.
+  const value = (import.meta as { env?: Record<string, string | undefined> }).env?.[name];
+  return value ? withSlash(value) : undefined;
+}
+
+function pageLocation(): { origin: string; protocol: string; hostname: string } | undefined {
+  return typeof location === 'undefined' ? undefined : location;
+}
+
+function defaults(): Settings {
+  const page = pageLocation();
+  return {
+    apiurl: buildEnv('VITE_APIURL') ?? (page ? page.origin + '/' : 'http://localhost:8080/'),
+    storeUrl:
+      buildEnv('VITE_STORE_URL') ?? (page ? `${page.protocol}//${page.hostname}:8081/` : 'http://localhost:8081/'),
+    versionName: '1.0.3',
+    versionCode: 103,
+  };
+}
+
+const current: Settings = defaults();
+const listeners: Listener[] = [];
+
+export const settings: Readonly<Settings> = current;
+
+/** Overrides settings (tests, or a host page); modules that derive values from them are told. */
+export function configure(changes: Partial<Pick<Settings, 'apiurl' | 'storeUrl'>>): void {
+  if (changes.apiurl !== undefined) current.apiurl = withSlash(changes.apiurl);
+  if (changes.storeUrl !== undefined) current.storeUrl = withSlash(changes.storeUrl);
+  for (const listen of listeners) listen(current);
+}
+
+/** Calls listen now and after every configure(). */
+export function onSettings(listen: Listener): void {
+  listeners.push(listen);
+  listen(current);
+}
