@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import type { Db } from './db/database';
+import { signatureCheck } from './http/auth';
+import { messages, ok, Refusal, refuse } from './http/envelope';
+import { registerEndpoints } from './http/routes';
+import { loginRoute } from './members/login';
+import { Passwords, productionCost, type PasswordCost } from './members/passwords';
+import { noticeRoutes } from './notices/notices';
+import { defaultSettings, type Settings } from './settings';
+import { banklistRoute } from './site/banks';
+import { figuresSource } from './site/figures';
+
+export interface AppOptions {
+  /** An open, migrated database. */
+  db: Db;
+  clock?: Clock;
+  /** Settings over the defaults. */
+  settings?: Partial<Settings>;
+  /** Argon2id cost; tests pass a cheap one, production keeps the default. */
+  passwordCost?: PasswordCost;
+  /** Log requests (never headers or bodies); off unless asked. */
+  logger?: boolean;
+}
+
+/** Builds the trading service's HTTP application over a database and a clock. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const clock = options.clock ?? systemClock;
+  const { db } = options;
+  const passwords = new Passwords(options.passwordCost ?? productionCost);
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: settings.logLevel,
+          // The default request serializer logs neither headers nor bodies; this keeps it so.
+          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'req.body'],
+        }
+      : false,
+    bodyLimit: settings.bodyLimitBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    clientErrorHandler(_err, socket) {
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify(refuse(messages.badRequest));
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ status: error.status, msg: error.message, data: null });
+    const code = (error as FastifyError).statusCode ?? 500;
+    let msg: string;
+    if (code === 413) msg = messages.tooLarge;
+    else if (code === 429) msg = messages.tooMany;
+    else if (code === 408) msg = messages.timeout;
+    else if (code >= 400 && code < 500) msg = messages.badRequest;
+    else {
+      request.log.error({ err: error }, 'request failed');
+      msg = messages.serverError;
+    }
+    return reply.code(200).send(refuse(msg));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(200).send(refuse(messages.notFound)));
+
+  await app.register(cors, {
+    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'token'],
+  });
+  await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.uploadLimitBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 1024,
+      fieldNameSize: 100,
+      parts: 12,
+      headerPairs: 100,
+    },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
+  });
+
+  if (settings.appDir && fs.existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(settings.appDir), prefix: '/', dotfiles: 'deny' });
+  }
+
+  const guard = signatureCheck(db, clock, settings.signatureToleranceMs);
+  const notices = noticeRoutes(db, settings.tzOffsetMinutes);
+  const figures = figuresSource(db, clock, settings.tzOffsetMinutes, settings.figuresCacheMs);
+  const banklist = banklistRoute(db);
+  const login = loginRoute(db, clock, passwords, settings);
+
+  registerEndpoints(
+    app,
+    guard,
+    {
+      user_login: ({ fields }) => login(fields),
+      banklist: () => banklist(),
+      home_index: async () => ok({ setdata: await figures() }),
+      home_ads: () => notices.ggtc(),
+      gonggao: ({ fields }) => notices.gonggao(fields),
+      gonggaodetail: ({ fields }) => notices.gonggaodetail(fields),
+    },
+    {
+      user_login: { config: { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } } },
+    },
+  );
+
+  return app;
+}

@@ -1,0 +1,31 @@
+import { STATUS_LOGIN_ENDED, type ApiEnvelope } from '@lanvoro/protocol';
+
+export const ok = <T>(data: T, msg = '操作成功'): ApiEnvelope<T> => ({ status: 1, msg, data });
+export const refuse = (msg: string): ApiEnvelope<null> => ({ status: 0, msg, data: null });
+export const loginEnded = (msg: string): ApiEnvelope<null> => ({ status: STATUS_LOGIN_ENDED, msg, data: null });
+
+/** Thrown by a handler to answer with a refusal envelope. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number = 0,
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  notOpen: '该功能暂未开放',
+  notFound: '请求的接口不存在',
+  badRequest: '请求格式错误',
+  tooLarge: '请求内容过大',
+  tooMany: '操作过于频繁，请稍后再试',
+  timeout: '请求超时，请重试',
+  serverError: '服务器繁忙，请稍后再试',
+  noToken: '请先登录',
+  badToken: '登录已失效，请重新登录',
+  expiredToken: '登录已过期，请重新登录',
+  staleTime: '请求时间无效，请校准手机时间后重试',
+  badSignature: '请求签名无效，请重新登录后重试',
+  disabled: '账号已被冻结，请联系客服',
+} as const;

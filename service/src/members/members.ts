@@ -1,0 +1,86 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { MOBILE } from '../http/fields';
+import type { Passwords } from './passwords';
+
+export interface NewMember {
+  phone: string;
+  password: string;
+  secondPassword: string;
+  nickname?: string;
+  realName?: string;
+  idCard?: string;
+  alipay?: string;
+  bankName?: string;
+  bankBranch?: string;
+  bankCard?: string;
+  /** Mobile number of the referrer, who must be a member. */
+  referrerPhone?: string;
+  level?: number;
+  /** Activation moment; absent = not activated. */
+  activatedAt?: number | null;
+  registeredAt?: number;
+}
+
+export class MemberInputError extends Error {}
+
+const ID_CARD = /^\d{17}[\dXx]$/;
+
+/** Checks a new member's data; throws MemberInputError with a readable reason. */
+export function checkNewMember(m: NewMember): void {
+  if (!MOBILE.test(m.phone)) throw new MemberInputError('The mobile number must be 11 digits starting 13–19');
+  for (const [label, pw] of [['password', m.password], ['second password', m.secondPassword]] as const) {
+    if (pw.length < 6 || pw.length > 30) throw new MemberInputError(`The ${label} must have 6 to 30 characters`);
+  }
+  if (m.idCard && !ID_CARD.test(m.idCard)) throw new MemberInputError('The identity-card number must be 18 characters');
+  if (m.bankCard && !/^\d{8,30}$/.test(m.bankCard)) throw new MemberInputError('The bank card number must be 8 to 30 digits');
+  if (m.level !== undefined && (!Number.isInteger(m.level) || m.level < 1 || m.level > 9)) {
+    throw new MemberInputError('The level must be a whole number from 1 to 9');
+  }
+  if ((m.nickname ?? '').length > 30 || (m.realName ?? '').length > 30) {
+    throw new MemberInputError('Names have at most 30 characters');
+  }
+}
+
+/** Adds a member; returns the new id. */
+export async function createMember(db: Db, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
+  checkNewMember(m);
+  const [passwordHash, secondHash] = [await passwords.hash(m.password), await passwords.hash(m.secondPassword)];
+  return db.kysely.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom('members').select('id').where('phone', '=', m.phone).executeTakeFirst();
+    if (taken) throw new MemberInputError(`The mobile number ${m.phone} is already a member`);
+    let referrerId: number | null = null;
+    if (m.referrerPhone) {
+      const ref = await trx.selectFrom('members').select('id').where('phone', '=', m.referrerPhone).executeTakeFirst();
+      if (!ref) throw new MemberInputError(`The referrer ${m.referrerPhone} is not a member`);
+      referrerId = Number(ref.id);
+    }
+    const row = await trx
+      .insertInto('members')
+      .values({
+        phone: m.phone,
+        password_hash: passwordHash,
+        second_password_hash: secondHash,
+        nickname: m.nickname ?? '',
+        real_name: m.realName ?? '',
+        id_card: m.idCard ?? '',
+        alipay: m.alipay ?? '',
+        bank_name: m.bankName ?? '',
+        bank_branch: m.bankBranch ?? '',
+        bank_card: m.bankCard ?? '',
+        referrer_id: referrerId,
+        level: m.level ?? 1,
+        registered_at: m.registeredAt ?? clock.now(),
+        activated_at: m.activatedAt ?? null,
+        disabled: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    for (const wallet of ['principal', 'reward', 'frozen', 'points']) {
+      await trx.insertInto('wallet_balances').values({ member_id: id, wallet, balance: 0 }).execute();
+    }
+    await trx.insertInto('queue_coin_balances').values({ member_id: id, balance: 0 }).execute();
+    return id;
+  });
+}

@@ -1,0 +1,69 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { Refusal, ok } from '../http/envelope';
+import { PAGE_SIZE, int, page, type Fields } from '../http/fields';
+import { formatTime } from '../site/time';
+import { getPopupNotice } from '../site/settings-store';
+
+export const TITLE_MAX = 100;
+export const BODY_MAX = 20_000;
+
+export interface NewNotice {
+  title: string;
+  body: string;
+  publishedAt?: number;
+}
+
+/** Publishes a news notice; returns its id. */
+export async function publishNotice(db: Db, clock: Clock, notice: NewNotice): Promise<number> {
+  const title = notice.title.trim();
+  if (!title) throw new Error('A notice needs a title');
+  if (title.length > TITLE_MAX) throw new Error(`A notice title has at most ${TITLE_MAX} characters`);
+  if (!notice.body.trim()) throw new Error('A notice needs a text');
+  if (notice.body.length > BODY_MAX) throw new Error(`A notice text has at most ${BODY_MAX} characters`);
+  const row = await db.kysely
+    .insertInto('notices')
+    .values({ title, body: notice.body, published_at: notice.publishedAt ?? clock.now(), hidden: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export function noticeRoutes(db: Db, tz: number) {
+  return {
+    /** One page of notices, newest first; a page without rows answers data null. */
+    async gonggao(fields: Fields) {
+      const pi = page(fields);
+      const rows = await db.kysely
+        .selectFrom('notices')
+        .select(['id', 'title', 'published_at'])
+        .where('hidden', '=', 0)
+        .orderBy('published_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((pi - 1) * PAGE_SIZE)
+        .execute();
+      if (rows.length === 0) return ok(null, '暂无数据');
+      return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, time: formatTime(r.published_at, tz) })));
+    },
+
+    async gonggaodetail(fields: Fields) {
+      const id = int(fields, 'id', { required: '公告不存在', invalid: '公告不存在', min: 1 });
+      const row = await db.kysely
+        .selectFrom('notices')
+        .select(['title', 'body', 'published_at'])
+        .where('id', '=', id!)
+        .where('hidden', '=', 0)
+        .executeTakeFirst();
+      if (!row) throw new Refusal('公告不存在');
+      return ok({ title: row.title, time: formatTime(row.published_at, tz), ggnr: row.body });
+    },
+
+    /** The pop-up notice; without one an empty title, for which the app opens nothing. */
+    async ggtc() {
+      const popup = await getPopupNotice(db.kysely);
+      if (!popup) return ok({ title: '', ggnr: '' }, '暂无公告');
+      return ok({ title: popup.title, ggnr: popup.body });
+    },
+  };
+}

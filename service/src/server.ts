@@ -1,0 +1,85 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { systemClock, type Clock } from './clock';
+import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { Passwords, productionCost, type PasswordCost } from './members/passwords';
+import { defaultSettings, type Settings } from './settings';
+import { isEmpty, seedDemo } from './seed';
+import { setSite, siteKeys } from './site/settings-store';
+
+export interface StartOptions {
+  /** 0 = a free port. Default: the PORT setting (8080). */
+  port?: number;
+  host?: string;
+  /** Folder of lanvoro.db; 'memory' keeps the database in memory. */
+  dataDir?: string | 'memory';
+  /** Seed demo content when the database is empty (default true). */
+  seed?: boolean;
+  clock?: Clock;
+  settings?: Partial<Settings>;
+  passwordCost?: PasswordCost;
+  logger?: boolean;
+}
+
+export interface RunningService {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  clock: Clock;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
+export async function prepareService(options: StartOptions = {}) {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  if (options.host !== undefined) settings.host = options.host;
+  if (options.port !== undefined) settings.port = options.port;
+  if (options.dataDir !== undefined) settings.dataDir = options.dataDir;
+  if (options.seed !== undefined) settings.seedDemo = options.seed;
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(
+    settings.databaseUrl
+      ? { databaseUrl: settings.databaseUrl }
+      : { sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') },
+  );
+  try {
+    await migrateToLatest(db);
+    if (settings.openingDate) await setSite(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
+    const passwordCost = options.passwordCost ?? productionCost;
+    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, new Passwords(passwordCost), settings);
+    const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
+    return { app, db, clock, settings };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
+/** Starts a real service; other test suites use it to talk to a seeded instance. */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const { app, db, clock, settings } = await prepareService(options);
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    await db.close();
+    throw err;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    url: address,
+    app,
+    db,
+    clock,
+    settings,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await db.close();
+      })()),
+  };
+}

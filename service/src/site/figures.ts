@@ -1,0 +1,64 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { formatFen } from './money';
+import { getSite, siteKeys } from './settings-store';
+import { DAY, dateStart, localDate, localDayStart } from './time';
+
+export interface Figures {
+  sysdays: number;
+  sysdaymairu: string;
+  sysdaymaichu: string;
+  syszongjihuo: number;
+  sysdayjihuo: number;
+  sysweijihuo: number;
+}
+
+/**
+ * The home dashboard's figures for the whole exchange. They are the same for every member,
+ * so one computation serves all requests for `cacheMs`, and never across a local midnight.
+ */
+export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number) {
+  let cached: { day: string; at: number; value: Figures } | undefined;
+
+  async function compute(now: number): Promise<Figures> {
+    const today = localDayStart(now, tz);
+    const yesterday = today - DAY;
+    const q = db.kysely;
+    const sum = async (table: 'buy_orders' | 'sell_orders') => {
+      const row = await q
+        .selectFrom(table)
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+        .where('created_at', '>=', yesterday)
+        .where('created_at', '<', today)
+        .executeTakeFirstOrThrow();
+      return Number(row.total);
+    };
+    const count = async (where: 'all' | 'yesterday' | 'never') => {
+      let query = q.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
+      if (where === 'never') query = query.where('activated_at', 'is', null);
+      else query = query.where('activated_at', 'is not', null);
+      if (where === 'yesterday') query = query.where('activated_at', '>=', yesterday).where('activated_at', '<', today);
+      return Number((await query.executeTakeFirstOrThrow()).n);
+    };
+    const opening = await getSite(q, siteKeys.openingDate);
+    // The opening day is day 1; before it the exchange has run 0 days.
+    const sysdays = opening ? Math.max(0, Math.floor((today - dateStart(opening, tz)) / DAY) + 1) : 0;
+    return {
+      sysdays,
+      sysdaymairu: formatFen(await sum('buy_orders')),
+      sysdaymaichu: formatFen(await sum('sell_orders')),
+      syszongjihuo: await count('all'),
+      sysdayjihuo: await count('yesterday'),
+      sysweijihuo: await count('never'),
+    };
+  }
+
+  return async function figures(): Promise<Figures> {
+    const now = clock.now();
+    const day = localDate(now, tz);
+    if (cached && cached.day === day && now - cached.at < cacheMs && now >= cached.at) return cached.value;
+    const value = await compute(now);
+    cached = { day, at: now, value };
+    return value;
+  };
+}
