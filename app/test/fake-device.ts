@@ -144,7 +144,8 @@ class FakeStorage implements KeyValueStore {
   set(key: string, value: unknown): void {
     const refused = this.refusedWrites === true || (this.refusedWrites instanceof Set && this.refusedWrites.has(key));
     if (refused) throw new StorageError('setStorageSync:fail exceed storage max size');
-    this.data.set(key, JSON.stringify(value === undefined ? null : value));
+    if (value === undefined) this.data.delete(key);
+    else this.data.set(key, JSON.stringify(value));
   }
   remove(key: string): void {
     this.data.delete(key);

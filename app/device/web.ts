@@ -1,0 +1,106 @@
+/**
+ * The browser's device: fetch, localStorage, Vant's dialog and toasts, a file input for the
+ * photo library. The only file of the app (besides views) that touches the DOM or Vant.
+ */
+import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
+import { settings } from '../settings';
+import type { ChosenImage, Device, ModalOptions } from './device';
+import { dialogQueue } from './dialog-queue';
+import { fetchHttp, fetchUpload } from './web-http';
+import { webStorage } from './web-storage';
+
+type ToastHandle = ReturnType<typeof showLoadingToast>;
+
+export interface WebDeviceOptions {
+  /** Runs when quit() could not close the window, before the page is blanked (unmount the app there). */
+  onQuit?: () => void;
+}
+
+function vantModal(opts: ModalOptions): Promise<boolean> {
+  return showDialog({
+    title: opts.title,
+    message: opts.content,
+    showCancelButton: opts.showCancel,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+    // The browser's back button must not close a dialog: its follow-up would never run.
+    closeOnPopstate: false,
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+function chooseImage(): Promise<ChosenImage | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (image: ChosenImage | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(image);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish(file ? { path: URL.createObjectURL(file), file, name: file.name } : null);
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * A page cannot close a window it did not open; when window.close() is refused, the app is
+ * stopped and the page left blank with "已退出".
+ */
+function quit(onQuit?: () => void): void {
+  window.close();
+  setTimeout(() => {
+    if (window.closed) return;
+    onQuit?.();
+    const note = document.createElement('div');
+    note.textContent = '已退出';
+    note.style.cssText = 'padding-top:40vh;text-align:center;color:#999;font-size:16px';
+    document.body.replaceChildren(note);
+  }, 50);
+}
+
+export function createWebDevice(options: WebDeviceOptions = {}): Device {
+  // Text toasts and the loading overlay are separate toasts: neither closes the other.
+  allowMultipleToast(true);
+  let loading: ToastHandle | undefined;
+  const fetchFn: typeof fetch = (input, init) => fetch(input, init);
+
+  return {
+    http: (req) => fetchHttp(fetchFn, req),
+    upload: (req) => fetchUpload(fetchFn, req),
+    storage: webStorage(() => window.localStorage),
+    modal: dialogQueue(vantModal),
+    toast(text) {
+      showToast({ type: 'text', message: text, duration: 2000 });
+    },
+    showLoading(text) {
+      if (loading) {
+        loading.message = text;
+        return;
+      }
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = undefined;
+    },
+    chooseImage,
+    appVersion: () =>
+      new Promise((resolve) => setTimeout(() => resolve({ code: settings.versionCode, name: settings.versionName }), 0)),
+    quit: () => quit(options.onQuit),
+    now: () => Date.now(),
+  };
+}
