@@ -2,11 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createTestFrame } from './test-frame';
 import { nav } from '../common/platform';
-import type { Device } from '../device/device';
 import type { Screen } from '../frame/types';
-
-// The frame needs nothing of the device itself; the screens below do not touch it.
-const device = {} as Device;
 
 /** A home that pushes the login screen whenever it is shown without a member, and a login that goes back. */
 function journey() {
@@ -40,7 +36,7 @@ function journey() {
 describe('test frame', () => {
   it('drives the start without a login: login over home, then back to home', async () => {
     const { session, screens } = journey();
-    const frame = createTestFrame({ device, screens });
+    const frame = createTestFrame({ screens });
     await frame.open('pages/index/index');
     expect(frame.routes()).toEqual(['pages/index/index', 'pages/public/login']);
     expect(await frame.pressBack()).toBe(true);
@@ -56,7 +52,6 @@ describe('test frame', () => {
 
   it('reports a screen that fails to load', async () => {
     const frame = createTestFrame({
-      device,
       screens: {
         'pages/index/index': () => ({ state: {} }),
         'pages/index/buy': () => {

@@ -1,4 +1,5 @@
 import type { Device } from '../device/device';
+import { FakeDevice } from './fake-device';
 import { installPlatform } from '../common/platform';
 import { globRegistry, type ScreenRegistry } from '../frame/registry';
 import { ScreenStack, type Entry } from '../frame/stack';
@@ -7,23 +8,24 @@ import type { RouteName } from '../frame/routes';
 
 /**
  * Drives screens without a browser: the real stack over the real screen files, installed with the
- * given device as the platform. Every operation waits until the screens it opens have loaded.
+ * given device (a fresh FakeDevice by default) as the platform. Every operation waits until the
+ * screens it opens have loaded.
  *
- *   const frame = createTestFrame({ device });
+ *   const frame = createTestFrame();                 // frame.device is a FakeDevice
  *   await frame.open('pages/index/index');          // the only screen, as at start-up
  *   expect(frame.route()).toBe('pages/public/login'); // home pushed the login screen
  *   await frame.pressBack();
  */
 
-export interface TestFrameOptions {
-  device: Device;
+export interface TestFrameOptions<D extends Device = FakeDevice> {
+  device?: D;
   /** Stand-ins by route, used in place of the screen files. */
   screens?: Partial<Record<RouteName, ScreenFactory>>;
 }
 
-export interface TestFrame {
+export interface TestFrame<D extends Device = FakeDevice> {
   readonly stack: ScreenStack;
-  readonly device: Device;
+  readonly device: D;
   /** Opens the route as the only screen (a relaunch) and returns its screen. */
   open<S extends Screen = Screen>(route: RouteName, query?: Record<string, string | number>): Promise<S>;
   push<S extends Screen = Screen>(route: RouteName, query?: Record<string, string | number>): Promise<S>;
@@ -58,13 +60,14 @@ type Module = { default?: ScreenFactory };
 
 const screenFiles = import.meta.glob<Module>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
 
-export function createTestFrame(options: TestFrameOptions): TestFrame {
+export function createTestFrame<D extends Device = FakeDevice>(options: TestFrameOptions<D> = {}): TestFrame<D> {
+  const device = options.device ?? (new FakeDevice() as Device as D);
   const files = globRegistry({}, screenFiles);
   const registry: ScreenRegistry = {
     factory: (route) => options.screens?.[route as RouteName] ?? files.factory(route),
   };
   const stack = new ScreenStack(registry);
-  installPlatform(options.device, stack);
+  installPlatform(device, stack);
 
   const settle = async () => {
     await stack.idle();
@@ -79,7 +82,7 @@ export function createTestFrame(options: TestFrameOptions): TestFrame {
 
   return {
     stack,
-    device: options.device,
+    device,
     async open<S extends Screen>(route: RouteName, query?: Record<string, string | number>) {
       stack.relaunch(route, query);
       await settle();

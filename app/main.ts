@@ -1,0 +1,14 @@
+import { createApp, markRaw } from 'vue';
+import { createWebDevice } from './device/web';
+import { installPlatform } from './common/platform';
+import { appRegistry } from './frame/registry';
+import { ScreenStack } from './frame/stack';
+import { connectBrowser } from './frame/browser';
+import Root from './frame/Root.vue';
+
+const stack = markRaw(new ScreenStack(appRegistry));
+const app = createApp(Root, { stack });
+const device = createWebDevice({ onQuit: () => app.unmount() });
+installPlatform(device, stack);
+app.mount('#app');
+connectBrowser(stack, window);

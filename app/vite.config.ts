@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import AutoImport from 'unplugin-auto-import/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { firstLoadBudget } from './build/first-load';
+
+// Vant parts and their styles are imported where they are used. public/ is the app's static folder:
+// public/static/img/x.png is served at static/img/x.png, and templates name pictures by that
+// address ("static/img/x.png"), which stays a plain URL rather than becoming a module import.
+export default defineConfig({
+  base: './',
+  publicDir: 'public',
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
+    Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
+    firstLoadBudget(120),
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+});
