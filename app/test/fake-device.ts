@@ -166,6 +166,9 @@ export class FakeDevice implements Device {
   readonly overlayLog: string[] = [];
   /** The overlay's text while it is up, null when it is down. */
   overlay: string | null = null;
+  get overlayUp(): boolean {
+    return this.overlay !== null;
+  }
   readonly store = new FakeStorage();
   readonly storage: KeyValueStore = this.store;
   clock = FAKE_START;
@@ -231,9 +234,13 @@ export class FakeDevice implements Device {
   pending(): FakeRequest[] {
     return this.requests.filter((r) => r.pending);
   }
-  /** The oldest pending request whose URL contains part (any pending one without it); throws when none. */
+  /**
+   * The oldest pending request to this URL (apiUrls.ordermairu, query ignored), else the oldest whose
+   * URL contains it ("Index/index"); any pending one when left out. Throws when none.
+   */
   request(part = ''): FakeRequest {
-    const found = this.pending().find((r) => r.url.includes(part));
+    const open = this.pending();
+    const found = open.find((r) => r.url.split('?')[0] === part) ?? open.find((r) => r.url.includes(part));
     if (!found) {
       const open = this.pending().map((r) => r.url);
       throw new Error(`no pending request to "${part}"; pending: ${open.length ? open.join(', ') : 'none'}`);
