@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configure } from '../settings';
 import { fakePlatform, type FakeDevice, type FakeNavigator } from '../test/fake-device';
-import { apiUrls, getRequest, request, uploadImage, userRequest } from './index';
+import { apiurl, apiUrls, getRequest, request, root, storeUrl, uploadImage, userRequest } from './index';
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 
@@ -24,8 +24,13 @@ describe('endpoint table', () => {
     expect(apiUrls.danyu).toBe('http://api.test/api.php/Dan/yu');
   });
   it('follows a new base URL', () => {
-    configure({ apiurl: 'https://other.example' });
+    configure({ apiurl: 'https://other.example', storeUrl: 'https://shop.example:8081' });
     expect(apiUrls.user_login).toBe('https://other.example/api.php/Login/dengl');
+    expect([apiurl, root, storeUrl]).toEqual([
+      'https://other.example/',
+      'https://other.example/api.php/',
+      'https://shop.example:8081/',
+    ]);
   });
 });
 
