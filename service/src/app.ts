@@ -28,6 +28,8 @@ export interface AppOptions {
   passwordCost?: PasswordCost;
   /** Log requests (never headers or bodies); off unless asked. */
   logger?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Builds the trading service's HTTP application over a database and a clock. */
@@ -43,6 +45,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           level: settings.logLevel,
           // The default request serializer logs neither headers nor bodies; this keeps it so.
           redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', 'req.body'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     bodyLimit: settings.bodyLimitBytes,

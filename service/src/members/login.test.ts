@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sha256Hex } from '../tokens/sessions';
+import { setMemberNotice } from '../site/settings-store';
+import { harness, MEMBER, T0, type Harness } from '../testing/harness';
+
+const LOGIN = '/api.php/Login/dengl';
+
+describe('login', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await harness();
+  });
+  afterEach(() => h.close());
+
+  const login = (zh: string, mm: string, edition = '103') => h.post(LOGIN, { zh, mm, edition });
+
+  it('answers the login record of an activated member and stores only the token hash', async () => {
+    await h.addMember({ nickname: '老张', activatedAt: T0 - 5000 });
+    const r = await login(MEMBER.phone, MEMBER.password);
+    expect(r.status).toBe(1);
+    expect(r.data).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      phone: MEMBER.phone,
+      username: '老张',
+      is_notice: 0,
+      num_notice: '',
+      jh_time: Math.floor((T0 - 5000) / 1000),
+    });
+    const sessions = await h.db.kysely.selectFrom('sessions').selectAll().execute();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0].token_hash).toBe(sha256Hex(r.data.token));
+    expect(JSON.stringify(sessions)).not.toContain(r.data.token);
+    expect(sessions[0].expires_at).toBe(T0 + 24 * 3_600_000);
+    const member = await h.db.kysely.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+    expect(member.password_hash).toMatch(/^\$argon2id\$/);
+    expect(member.second_password_hash).toMatch(/^\$argon2id\$/);
+  });
+
+  it('answers jh_time null for a member not activated, and the notice strip when one is set', async () => {
+    await h.addMember();
+    await setMemberNotice(h.db, h.clock, '本周六系统维护');
+    const r = await login(MEMBER.phone, MEMBER.password);
+    expect(r.data).toMatchObject({ jh_time: null, is_notice: 1, num_notice: '本周六系统维护' });
+  });
+
+  it('gives an unknown number and a wrong password the same refusal', async () => {
+    await h.addMember();
+    const wrong = await login(MEMBER.phone, 'wrong-password');
+    const unknown = await login('13700000000', MEMBER.password);
+    expect(wrong).toEqual({ status: 0, msg: '账号或密码错误', data: null });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('locks a number for 15 minutes after five failures within 15 minutes', async () => {
+    await h.addMember();
+    for (let i = 0; i < 4; i++) {
+      expect((await login(MEMBER.phone, 'wrong-password')).msg).toBe('账号或密码错误');
+      h.clock.advance(60_000);
+    }
+    const fifth = await login(MEMBER.phone, 'wrong-password');
+    expect(fifth.status).toBe(0);
+    expect(fifth.msg).toContain('锁定');
+    expect(fifth.msg).toContain('15分钟');
+    // The right password does not help while locked.
+    h.clock.advance(14 * 60_000);
+    const locked = await login(MEMBER.phone, MEMBER.password);
+    expect(locked.msg).toContain('锁定');
+    h.clock.advance(60_000);
+    expect((await login(MEMBER.phone, MEMBER.password)).status).toBe(1);
+  });
+
+  it('locks an unknown number just like a known one, and does not count failures older than 15 minutes', async () => {
+    for (let i = 0; i < 5; i++) await login('13700000000', 'whatever1');
+    expect((await login('13700000000', 'whatever1')).msg).toContain('锁定');
+
+    await h.addMember();
+    for (let i = 0; i < 4; i++) await login(MEMBER.phone, 'wrong-password');
+    h.clock.advance(15 * 60_000 + 1);
+    expect((await login(MEMBER.phone, 'wrong-password')).msg).toBe('账号或密码错误');
+    expect((await login(MEMBER.phone, MEMBER.password)).status).toBe(1);
+  });
+
+  it('clears the failures on a successful login', async () => {
+    await h.addMember();
+    for (let i = 0; i < 4; i++) await login(MEMBER.phone, 'wrong-password');
+    expect((await login(MEMBER.phone, MEMBER.password)).status).toBe(1);
+    for (let i = 0; i < 4; i++) expect((await login(MEMBER.phone, 'wrong-password')).msg).toBe('账号或密码错误');
+  });
+
+  it.each([
+    ['102', 0, '当前版本过低，请下载安装最新版APP'],
+    ['0', 0, '当前版本过低，请下载安装最新版APP'],
+    ['103', 1, '登录成功'],
+    ['250', 1, '登录成功'],
+    ['-1', 1, '登录成功'],
+    ['103abc', 0, '版本号无效'],
+    ['1.0.3', 0, '版本号无效'],
+  ])('edition %s', async (edition, status, msg) => {
+    await h.addMember();
+    expect(await login(MEMBER.phone, MEMBER.password, edition)).toMatchObject({ status, msg });
+  });
+
+  it.each([
+    ['12912345678', MEMBER.password, '请填写正确的手机号码！'],
+    ['1391234567', MEMBER.password, '请填写正确的手机号码！'],
+    ['', MEMBER.password, '请填写正确的手机号码！'],
+    [MEMBER.phone, '12345', '密码的长度大于6小于30！'],
+    [MEMBER.phone, 'x'.repeat(31), '密码的长度大于6小于30！'],
+  ])('refuses the form %s / %s', async (zh, mm, msg) => {
+    await h.addMember();
+    expect(await login(zh, mm)).toEqual({ status: 0, msg, data: null });
+  });
+
+  it('refuses a blocked member', async () => {
+    const id = await h.addMember();
+    await h.db.kysely.updateTable('members').set({ disabled: 1 }).where('id', '=', id).execute();
+    expect((await login(MEMBER.phone, MEMBER.password)).msg).toBe('账号已被冻结，请联系客服');
+  });
+});

@@ -1,0 +1,60 @@
+import { sign } from '@lanvoro/protocol';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app';
+import { ManualClock } from '../clock';
+import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import { createMember, type NewMember } from '../members/members';
+import { Passwords, testCost } from '../members/passwords';
+import type { Settings } from '../settings';
+
+/** 2026-03-10 12:00 at UTC+8. */
+export const T0 = Date.parse('2026-03-10T04:00:00Z');
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Db;
+  clock: ManualClock;
+  passwords: Passwords;
+  addMember(m?: Partial<NewMember>): Promise<number>;
+  post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ status: number; msg: string; data?: any }>;
+  login(phone?: string, password?: string): Promise<string>;
+  signed(path: string, token: string, fields?: Record<string, string>, at?: number): Promise<{ status: number; msg: string; data?: any }>;
+  close(): Promise<void>;
+}
+
+export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123' };
+
+/** An app over a fresh in-memory database with a manual clock and a cheap password cost. */
+export async function harness(options: { settings?: Partial<Settings>; now?: number } & Partial<AppOptions> = {}): Promise<Harness> {
+  const db = openDatabase({ sqliteFile: ':memory:' });
+  await migrateToLatest(db);
+  const clock = new ManualClock(options.now ?? T0);
+  const passwords = new Passwords(testCost);
+  const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: { figuresCacheMs: 0, ...options.settings } });
+  const h: Harness = {
+    app,
+    db,
+    clock,
+    passwords,
+    addMember: (m = {}) => createMember(db, clock, passwords, { ...MEMBER, ...m }),
+    async post(path, fields = {}, headers = {}) {
+      const res = await app.inject({ method: 'POST', url: path, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+      return res.json();
+    },
+    async login(phone = MEMBER.phone, password = MEMBER.password) {
+      const r = await h.post('/api.php/Login/dengl', { zh: phone, mm: password, edition: '103' });
+      if (r.status !== 1) throw new Error(`login refused: ${r.msg}`);
+      return r.data.token;
+    },
+    signed(path, token, fields = {}, at = clock.now()) {
+      const s = sign(at, token);
+      return h.post(path, { ...fields, time: String(s.time), onestr: s.onestr }, { token });
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+  return h;
+}
