@@ -45,7 +45,7 @@ describe('signed request check', () => {
     ['no token header', {}],
     ['an empty token', { token: '' }],
     ['an unknown token', { token: 'f'.repeat(64) }],
-  ])('ends the login for %s', async (_name, headers) => {
+  ] as Array<[string, Record<string, string>]>)('ends the login for %s', async (_name, headers) => {
     const r = await post(sig(h.clock.now(), headers.token ?? ''), headers);
     expect(r.status).toBe(-1000);
     expect(r.msg).toMatch(/登录/);

@@ -131,7 +131,7 @@ describe('malformed requests', () => {
       },
       () => ({ payload: 'zh=' + '\u0000'.repeat(50), type: 'application/x-www-form-urlencoded; charset=latin1' }),
     ];
-    const headerSets = [{}, { token }, { token: 'nope' }, { token: 'x'.repeat(5000) }];
+    const headerSets: Record<string, string>[] = [{}, { token }, { token: 'nope' }, { token: 'x'.repeat(5000) }];
     let envelopes = 0;
     for (let i = 0; i < 1000; i++) {
       const b = pick(bodies)();
