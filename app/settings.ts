@@ -1,7 +1,7 @@
 /**
  * The app's settings. The two server addresses come from build settings (VITE_APIURL,
  * VITE_STORE_URL); without them the app talks to the server that served its page, and to the
- * store back office on port 8081 of the same host. Tests set them with configure().
+ * store back office on port VITE_STORE_PORT (8081) of the same host. Tests set them with configure().
  */
 
 export interface Settings {
@@ -25,6 +25,12 @@ function buildEnv(name: 'VITE_APIURL' | 'VITE_STORE_URL'): string | undefined {
   return value ? withSlash(value) : undefined;
 }
 
+/** The store back office's port on the page's host when no address is set (VITE_STORE_PORT, default 8081). */
+function storePort(): string {
+  const port = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_STORE_PORT;
+  return port && /^\d{1,5}$/.test(port) ? port : '8081';
+}
+
 function pageLocation(): { origin: string; protocol: string; hostname: string } | undefined {
   return typeof location === 'undefined' ? undefined : location;
 }
@@ -34,7 +40,8 @@ function defaults(): Settings {
   return {
     apiurl: buildEnv('VITE_APIURL') ?? (page ? page.origin + '/' : 'http://localhost:8080/'),
     storeUrl:
-      buildEnv('VITE_STORE_URL') ?? (page ? `${page.protocol}//${page.hostname}:8081/` : 'http://localhost:8081/'),
+      buildEnv('VITE_STORE_URL') ??
+      (page ? `${page.protocol}//${page.hostname}:${storePort()}/` : `http://localhost:${storePort()}/`),
     versionName: '1.0.3',
     versionCode: 103,
   };

@@ -102,8 +102,9 @@ describe('an accepted login', () => {
     device.seed({ jhStatus: 'kept' });
     screen.login();
     const answer = OK();
-    if (jh === undefined) delete (answer.data as Record<string, unknown>).jh_time;
-    else answer.data.jh_time = jh;
+    const data: Record<string, unknown> = answer.data;
+    if (jh === undefined) delete data.jh_time;
+    else data.jh_time = jh;
     await device.request().answer(answer);
     expect(device.stored('jhStatus')).toBe(expected);
   });
