@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** Every setting of the service, read from the environment in one place. */
 export interface Settings {
   port: number;
@@ -100,8 +102,17 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
 }
 
+/**
+ * Relative folders are taken from the directory the command was typed in: npm runs workspace
+ * scripts inside the workspace folder but keeps that directory in INIT_CWD.
+ */
+function folder(env: Env, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
+  const appDir = optional(env, 'APP_DIR');
   const openingDate = optional(env, 'OPENING_DATE');
   if (openingDate !== undefined && !isValidDate(openingDate)) {
     throw new Error(`Setting OPENING_DATE must be a date YYYY-MM-DD, got "${openingDate}"`);
@@ -115,9 +126,9 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: int(env, 'PORT', d.port, 0),
     host: text(env, 'HOST', d.host),
-    dataDir: text(env, 'DATA_DIR', d.dataDir),
+    dataDir: folder(env, text(env, 'DATA_DIR', d.dataDir)),
     databaseUrl: optional(env, 'DATABASE_URL'),
-    appDir: optional(env, 'APP_DIR'),
+    appDir: appDir === undefined ? undefined : folder(env, appDir),
     demoPhone,
     demoPassword,
     demoSecondPassword: optional(env, 'DEMO_SECOND_PASSWORD'),
