@@ -39,13 +39,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,
-    stdout: 'pipe',
+    stdout: 'ignore',
     env: {
       PORT: String(port),
       STORE_PORT: String(storePort),
       HOST: '127.0.0.1',
       STORE_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
     },
   },
 });

@@ -1,0 +1,61 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEMO = { phone: process.env.DEMO_PHONE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'lanvoro2026' };
+
+const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+
+/** The screen on top: screens beneath it stay in the page, hidden. */
+export function screen(page: Page): Locator {
+  return page.locator('.lv-screen:not(.lv-screen--hidden)');
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** The loading overlay "请稍候...." is gone. */
+export async function expectNoOverlay(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast:visible', { hasText: '请稍候....' })).toHaveCount(0);
+}
+
+/** The one-button notice dialog with this text; closes it when asked. */
+export async function expectDialog(page: Page, text: string | RegExp, close = true): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('提示');
+  if (close) {
+    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click();
+    await expect(dialog).toBeHidden();
+  }
+}
+
+/** Opens the app (home, with the login screen pushed over it) and logs the demo member in. */
+export async function login(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#lo_tel')).toBeVisible();
+  await page.locator('#lo_tel').fill(DEMO.phone);
+  await page.locator('#lo_pwd').fill(DEMO.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('#lo_tel')).toBeHidden();
+}
+
+/** Closes the pop-up notice that the first showing of home after a login opens. */
+export async function closePopup(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: '知道了' });
+  await expect(button).toBeVisible();
+  await button.click();
+  await expect(button).toBeHidden();
+}
+
+export async function tab(page: Page, text: '首页' | '订单' | '商城' | '我的'): Promise<void> {
+  await screen(page).locator('.lv-tabbar__item', { hasText: text }).click();
+}
+
+/** Scrolls the top screen to its end, as a member's finger would. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await screen(page).locator('.lv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
