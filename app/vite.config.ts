@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { firstLoadBudget } from './build/first-load';
+import { firstLoadBudget } from './build/first-load.ts';
 
 // Vant parts and their styles are imported where they are used. public/ is the app's static folder:
 // public/static/img/x.png is served at static/img/x.png, and templates name pictures by that

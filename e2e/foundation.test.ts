@@ -141,3 +141,35 @@ test.describe('a service that fails never leaves the member stuck', () => {
     await expectNoOverlay(page);
   });
 });
+
+test('a phone whose storage is full tells the member, and the app keeps working', async ({ page }) => {
+  await page.addInitScript(() => {
+    Storage.prototype.setItem = function () {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+  await page.goto('/');
+  await page.locator('#lo_tel').fill('13800138000');
+  await page.locator('#lo_pwd').fill('lanvoro2026');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('.van-toast:visible', { hasText: '系统权限不足！' })).toBeVisible();
+  await expectDialog(page, /quota/i);
+  await expect(page.locator('#lo_tel')).toBeVisible();
+  await expectNoOverlay(page);
+});
+
+test('a notice whose text holds markup shows it as written', async ({ page }) => {
+  await page.route('**/api.php/Notice/gonggaodetail', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 1, msg: '', data: { title: '<i>标题</i>', time: '2026-12-01 09:00:00', ggnr: '<img src=x onerror="document.title=1">第一行\n第二行' } }),
+    }),
+  );
+  await login(page);
+  await closePopup(page);
+  await screen(page).getByRole('button', { name: '新闻公告' }).click();
+  await screen(page).locator('.news__row').first().click();
+  await expect(screen(page).locator('.notice__title')).toHaveText('<i>标题</i>');
+  await expect(screen(page).locator('.notice__text')).toHaveText('<img src=x onerror="document.title=1">第一行\n第二行');
+  await expect(screen(page).locator('.notice__text img')).toHaveCount(0);
+});
