@@ -7,7 +7,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const host = process.env.STORE_HOST || '127.0.0.1';
 
-const server = await startStoreOffice({ port, host, publicUrl: process.env.STORE_PUBLIC_URL || undefined });
+let server: Awaited<ReturnType<typeof startStoreOffice>>;
+try {
+  server = await startStoreOffice({ port, host, publicUrl: process.env.STORE_PUBLIC_URL || undefined });
+} catch (error) {
+  console.error(`Store office not started: ${(error as Error).message}`);
+  process.exit(1);
+}
 console.log(`Store office listening on ${server.url}`);
 
 let stopping = false;
