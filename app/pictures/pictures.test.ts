@@ -1,0 +1,105 @@
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { pictures, type Picture } from './manifest';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const publicDir = path.join(repo, 'app', 'public');
+
+/** Pixel size and format read from the file's own bytes. */
+function imageInfo(data: Buffer): { format: 'png' | 'jpeg'; width: number; height: number } | null {
+  if (data.length > 24 && data.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))) {
+    if (data.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { format: 'png', width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  if (data[0] === 0xff && data[1] === 0xd8) {
+    // Walk the segments to the frame header, which holds the size.
+    for (let at = 2; at + 9 < data.length; ) {
+      if (data[at] !== 0xff) return null;
+      const marker = data[at + 1];
+      const length = data.readUInt16BE(at + 2);
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { format: 'jpeg', width: data.readUInt16BE(at + 7), height: data.readUInt16BE(at + 5) };
+      }
+      at += 2 + length;
+    }
+  }
+  return null;
+}
+
+function filesUnder(dir: string, test: (name: string) => boolean): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) return filesUnder(full, test);
+    return test(name) ? [full] : [];
+  });
+}
+
+/** Every literal picture name the screens and the route list use. */
+function namedByScreens(): { name: string; file: string }[] {
+  const sources = [
+    ...filesUnder(path.join(repo, 'app', 'pages'), (n) => /\.(ts|vue)$/.test(n) && !n.endsWith('.test.ts')),
+    ...filesUnder(path.join(repo, 'app', 'frame'), (n) => n.endsWith('.ts') && !n.endsWith('.test.ts')),
+  ];
+  return sources.flatMap((file) =>
+    [...readFileSync(file, 'utf8').matchAll(/static\/img\/[A-Za-z0-9_\-/.]+?\.(?:png|jpe?g)/g)].map((m) => ({
+      name: m[0],
+      file: path.relative(repo, file),
+    })),
+  );
+}
+
+describe('pictures the screens name', () => {
+  it('exist in the app folder for every literal static/img name in the screens and the route list', () => {
+    const missing = namedByScreens().filter(({ name }) => !existsSync(path.join(publicDir, name)));
+    expect(missing).toEqual([]);
+  });
+
+  it('cover every level picture the member centre can build from a level 0 to 7', () => {
+    for (let level = 0; level <= 7; level++) {
+      expect(existsSync(path.join(publicDir, 'static/img', `vip_${level}.png`)), `vip_${level}.png`).toBe(true);
+    }
+    expect(existsSync(path.join(publicDir, 'static/img/pic_avatar.jpg'))).toBe(true);
+  });
+
+  it('are written under distinct names', () => {
+    const outs = pictures.map((p) => p.out);
+    expect(new Set(outs).size).toBe(outs.length);
+  });
+});
+
+describe('rendered files', () => {
+  it.each(pictures.map((p): [string, Picture] => [p.out, p]))('%s is a real image of its size', (out, picture) => {
+    const file = path.join(repo, out);
+    expect(existsSync(file), 'rendered and committed').toBe(true);
+    const data = readFileSync(file);
+    const info = imageInfo(data);
+    expect(info).not.toBeNull();
+    expect(info!.format).toBe(out.endsWith('.jpg') ? 'jpeg' : 'png');
+    expect([info!.width, info!.height]).toEqual([
+      Math.round(picture.width * picture.scale),
+      Math.round(picture.height * picture.scale),
+    ]);
+    expect(data.length).toBeLessThan(200 * 1024);
+  });
+
+  it('give the selected tab icons their own drawing, not a copy of the plain one', () => {
+    for (const name of ['home', 'order', 'store', 'member']) {
+      const plain = readFileSync(path.join(publicDir, `static/img/footer/footer-${name}.png`));
+      const selected = readFileSync(path.join(publicDir, `static/img/footer/footer-${name}-act.png`));
+      expect(plain.equals(selected), name).toBe(false);
+    }
+  });
+
+  it.each([
+    ['favicon.png', 64],
+    ['icons/icon-192.png', 192],
+    ['icons/icon-512.png', 512],
+    ['icons/apple-touch-icon.png', 180],
+  ])('%s is the square PNG of %i px that the page and the web manifest name', (name, size) => {
+    const info = imageInfo(readFileSync(path.join(publicDir, name)));
+    expect(info).toEqual({ format: 'png', width: size, height: size });
+  });
+});
