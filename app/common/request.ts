@@ -113,17 +113,27 @@ function tokenOf(record: LoginRecord): string {
 }
 
 /**
+ * The start of every signed exchange: the overlay, then the stored record and the signature of
+ * this second. Undefined when there is no record (the login screen has been opened).
+ */
+function startSigned(): { token: string; time: number; onestr: string } | undefined {
+  device().showLoading(LOADING_TEXT);
+  const record = recordOrLogin();
+  if (!record) return undefined;
+  const token = tokenOf(record);
+  return { token, ...sign(device().now(), token) };
+}
+
+/**
  * Signed request with the login token. done receives the answer except when the layer handles
  * it itself: no record (login screen opened, nothing sent), a malformed answer, a transport
  * failure, and status -1000 (every key removed, msg shown, then the login screen relaunched).
  */
 export function userRequest<T = unknown>(url: string, data: FormFields, done: Done<T>, method = 'POST'): Promise<void> {
   const dev = device();
-  dev.showLoading(LOADING_TEXT);
-  const record = recordOrLogin();
-  if (!record) return Promise.resolve();
-  const token = tokenOf(record);
-  const { time, onestr } = sign(dev.now(), token);
+  const signed = startSigned();
+  if (!signed) return Promise.resolve();
+  const { token, time, onestr } = signed;
   const fields = { ...(data && typeof data === 'object' ? data : {}), time, onestr };
   const headers = { 'content-type': FORM, token };
   const upper = method.toUpperCase();
@@ -163,11 +173,9 @@ export function getRequest<T = unknown>(url: string, done: (body: T) => void): P
  */
 export function uploadImage<T = unknown>(zid: string | number, image: ChosenImage, done: Done<T>): Promise<void> {
   const dev = device();
-  dev.showLoading(LOADING_TEXT);
-  const record = recordOrLogin();
-  if (!record) return Promise.resolve();
-  const token = tokenOf(record);
-  const { time, onestr } = sign(dev.now(), token);
+  const signed = startSigned();
+  if (!signed) return Promise.resolve();
+  const { token, time, onestr } = signed;
   return exchange(
     () =>
       dev.upload({
