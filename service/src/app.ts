@@ -10,7 +10,8 @@ import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
 import { messages, ok, Refusal, refuse } from './http/envelope';
-import { registerEndpoints } from './http/routes';
+import { andThen } from './http/maybe';
+import { RawJson, registerEndpoints } from './http/routes';
 import { loginRoute } from './members/login';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { noticeRoutes } from './notices/notices';
@@ -84,17 +85,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', 'token'],
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
-  await app.register(multipart, {
-    limits: {
-      fileSize: settings.uploadLimitBytes,
-      files: 1,
-      fields: 10,
-      fieldSize: 1024,
-      fieldNameSize: 100,
-      parts: 12,
-      headerPairs: 100,
-    },
-  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
@@ -110,13 +100,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const banklist = banklistRoute(db);
   const login = loginRoute(db, clock, passwords, settings);
 
-  registerEndpoints(
+  const withMultipart = async (child: FastifyInstance) => {
+    await child.register(multipart, {
+      limits: {
+        fileSize: settings.uploadLimitBytes,
+        files: 1,
+        fields: 10,
+        fieldSize: 1024,
+        fieldNameSize: 100,
+        parts: 12,
+        headerPairs: 100,
+      },
+    });
+  };
+
+  await registerEndpoints(
     app,
     guard,
     {
       user_login: ({ fields }) => login(fields),
       banklist: () => banklist(),
-      home_index: async () => ok({ setdata: await figures() }),
+      home_index: () => andThen(figures(), (f) => new RawJson(f.json)),
       home_ads: () => notices.ggtc(),
       gonggao: ({ fields }) => notices.gonggao(fields),
       gonggaodetail: ({ fields }) => notices.gonggaodetail(fields),
@@ -124,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     {
       user_login: { config: { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } } },
     },
+    withMultipart,
   );
 
   return app;

@@ -1,11 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
-import { onestr } from '@lanvoro/protocol';
+import { digest, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
-import { sessionLookup, sha256Hex } from '../tokens/sessions';
+import { sessionLookup, sha256Hex, type SessionRow } from '../tokens/sessions';
 import { messages, Refusal } from './envelope';
 import type { Fields } from './fields';
-import { STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
+import { andThen, type MaybePromise } from './maybe';
 
 export interface SignedCaller {
   memberId: number;
@@ -20,34 +20,58 @@ function sameText(a: string, b: string): boolean {
 /**
  * Checks a signed request: the `token` header names a live session, `time` (milliseconds) lies
  * within the tolerance of the server clock, and `onestr` is the signature of both.
+ * On SQLite the whole check runs synchronously (a prepared statement), without a promise.
  */
 export function signatureCheck(db: Db, clock: Clock, toleranceMs: number) {
   const lookup = sessionLookup(db);
 
-  async function caller(token: unknown): Promise<SignedCaller> {
+  // onestr = digest(digest(seconds) + digest(token)); digest(token) is the stored token hash, and
+  // digest(seconds) is the same for every request of one second. The outer digest runs on
+  // node:crypto's SHA-256, the same function as the shared digest (a test holds them equal),
+  // several times faster on this path.
+  let lastSeconds = -1;
+  let lastSecondsDigest = '';
+  function expectedSignature(ms: number, tokenHash: string): string {
+    const seconds = Math.floor(ms / 1000);
+    if (seconds !== lastSeconds) {
+      lastSecondsDigest = digest(String(seconds));
+      lastSeconds = seconds;
+    }
+    return sha256Hex(lastSecondsDigest + tokenHash);
+  }
+
+  function live(row: SessionRow | undefined): SignedCaller {
+    if (!row) throw new Refusal(messages.badToken, STATUS_LOGIN_ENDED);
+    if (row.expires_at <= clock.now()) throw new Refusal(messages.expiredToken, STATUS_LOGIN_ENDED);
+    if (row.disabled) throw new Refusal(messages.disabled, STATUS_LOGIN_ENDED);
+    return { memberId: row.member_id };
+  }
+
+  function tokenHashOf(token: unknown): string {
     if (typeof token !== 'string' || token === '') throw new Refusal(messages.noToken, STATUS_LOGIN_ENDED);
     if (token.length > 256) throw new Refusal(messages.badToken, STATUS_LOGIN_ENDED);
-    const session = await lookup(sha256Hex(token));
-    if (!session) throw new Refusal(messages.badToken, STATUS_LOGIN_ENDED);
-    if (session.expires_at <= clock.now()) throw new Refusal(messages.expiredToken, STATUS_LOGIN_ENDED);
-    if (session.disabled) throw new Refusal(messages.disabled, STATUS_LOGIN_ENDED);
-    return { memberId: session.member_id };
+    return sha256Hex(token);
   }
 
   return {
     /** Token only: for requests whose signature fields are not readable yet (uploads). */
-    caller,
-    async signed(token: unknown, fields: Fields): Promise<SignedCaller> {
-      const who = await caller(token);
-      const time = fields.time;
-      if (time === undefined || !/^\d{1,15}$/.test(time)) throw new Refusal(messages.staleTime);
-      const ms = Number(time);
-      if (Math.abs(clock.now() - ms) > toleranceMs) throw new Refusal(messages.staleTime);
-      const sig = fields.onestr;
-      if (typeof sig !== 'string' || !sameText(sig, onestr(ms, token as string))) {
-        throw new Refusal(messages.badSignature);
-      }
-      return who;
+    caller(token: unknown): MaybePromise<SignedCaller> {
+      return andThen(lookup(tokenHashOf(token)), live);
+    },
+    signed(token: unknown, fields: Fields): MaybePromise<SignedCaller> {
+      const tokenHash = tokenHashOf(token);
+      return andThen(lookup(tokenHash), (row) => {
+        const who = live(row);
+        const time = fields.time;
+        if (time === undefined || !/^\d{1,15}$/.test(time)) throw new Refusal(messages.staleTime);
+        const ms = Number(time);
+        if (Math.abs(clock.now() - ms) > toleranceMs) throw new Refusal(messages.staleTime);
+        const sig = fields.onestr;
+        if (typeof sig !== 'string' || !sameText(sig, expectedSignature(ms, tokenHash))) {
+          throw new Refusal(messages.badSignature);
+        }
+        return who;
+      });
     },
   };
 }

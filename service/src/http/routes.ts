@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fas
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
 import { formFields, type Fields } from './fields';
+import { andThen, isPromise, type MaybePromise } from './maybe';
 
 export interface Call {
   fields: Fields;
@@ -12,11 +13,16 @@ export interface Call {
   request: FastifyRequest;
 }
 
-export type Handler = (call: Call) => Promise<ApiEnvelope> | ApiEnvelope;
+/** An answer already serialized as JSON text (for answers computed once and sent often). */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
+
+export type Handler = (call: Call) => MaybePromise<ApiEnvelope | RawJson>;
 
 export interface Guard {
-  signed(token: unknown, fields: Fields): Promise<SignedCaller>;
-  caller(token: unknown): Promise<SignedCaller>;
+  signed(token: unknown, fields: Fields): MaybePromise<SignedCaller>;
+  caller(token: unknown): MaybePromise<SignedCaller>;
 }
 
 const notOpen: Handler = () => refuse(messages.notOpen);
@@ -25,13 +31,22 @@ const notOpen: Handler = () => refuse(messages.notOpen);
  * Registers every endpoint of the shared table at its exact path and letter case. An endpoint
  * without a handler yet answers a refusal that says it is not open.
  */
-export function registerEndpoints(
+export async function registerEndpoints(
   app: FastifyInstance,
   guard: Guard,
   handlers: Partial<Record<EndpointKey, Handler>>,
   routeOptions: Partial<Record<EndpointKey, RouteShorthandOptions>> = {},
-): void {
-  for (const key of endpointKeys) {
+  /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
+  withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
+): Promise<void> {
+  const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
+  for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
+  await app.register(async (child) => {
+    await withMultipart(child);
+    for (const key of uploads) add(child, key);
+  });
+
+  function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const handler = handlers[key] ?? notOpen;
     const method = call === 'picture' ? 'GET' : 'POST';
@@ -39,13 +54,26 @@ export function registerEndpoints(
       method,
       url: servicePath(key),
       ...routeOptions[key],
-      handler: async (request) => {
-        const fields = formFields(call === 'picture' ? request.query : request.body);
-        let caller: SignedCaller | undefined;
-        if (call === 'signed') caller = await guard.signed(request.headers.token, fields);
-        // Upload bodies are multipart; their signature fields are read by the upload handler.
-        else if (call === 'upload') caller = await guard.caller(request.headers.token);
-        return handler({ fields, caller, request });
+      // Not an async function: when the checks and the handler answer synchronously the reply
+      // goes out without a promise, which the signed hot path needs for its throughput.
+      handler(request, reply) {
+        let answer: MaybePromise<ApiEnvelope | RawJson>;
+        try {
+          const fields = formFields(call === 'picture' ? request.query : request.body);
+          // Upload bodies are multipart; their signature fields are read by the upload handler.
+          const caller: MaybePromise<SignedCaller | undefined> =
+            call === 'signed' ? guard.signed(request.headers.token, fields)
+            : call === 'upload' ? guard.caller(request.headers.token)
+            : undefined;
+          answer = andThen(caller, (c) => handler({ fields, caller: c, request }));
+        } catch (err) {
+          reply.send(err);
+          return;
+        }
+        const send = (a: ApiEnvelope | RawJson) =>
+          a instanceof RawJson ? reply.type('application/json; charset=utf-8').send(a.json) : reply.send(a);
+        if (isPromise(answer)) answer.then(send, (err) => reply.send(err));
+        else send(answer);
       },
     });
   }

@@ -2,7 +2,9 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { formatFen } from './money';
 import { getSite, siteKeys } from './settings-store';
-import { DAY, dateStart, localDate, localDayStart } from './time';
+import { ok } from '../http/envelope';
+import type { MaybePromise } from '../http/maybe';
+import { DAY, dateStart, localDayStart } from './time';
 
 export interface Figures {
   sysdays: number;
@@ -18,7 +20,7 @@ export interface Figures {
  * so one computation serves all requests for `cacheMs`, and never across a local midnight.
  */
 export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number) {
-  let cached: { day: string; at: number; value: Figures } | undefined;
+  let cached: { dayEnd: number; at: number; value: Figures; json: string } | undefined;
 
   async function compute(now: number): Promise<Figures> {
     const today = localDayStart(now, tz);
@@ -53,12 +55,26 @@ export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number)
     };
   }
 
-  return async function figures(): Promise<Figures> {
+  let pending: Promise<NonNullable<typeof cached>> | undefined;
+
+  /**
+   * The cached figures at once when fresh; otherwise one computation shared by all callers.
+   * `json` is the whole success answer, serialized once per computation.
+   */
+  return function figures(): MaybePromise<{ value: Figures; json: string }> {
     const now = clock.now();
-    const day = localDate(now, tz);
-    if (cached && cached.day === day && now - cached.at < cacheMs && now >= cached.at) return cached.value;
-    const value = await compute(now);
-    cached = { day, at: now, value };
-    return value;
+    if (cached && now < cached.dayEnd && now - cached.at < cacheMs && now >= cached.at) return cached;
+    pending ??= compute(now).then(
+      (value) => {
+        cached = { dayEnd: localDayStart(now, tz) + DAY, at: now, value, json: JSON.stringify(ok({ setdata: value })) };
+        pending = undefined;
+        return cached;
+      },
+      (err) => {
+        pending = undefined;
+        throw err;
+      },
+    );
+    return pending;
   };
 }
