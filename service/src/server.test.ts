@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testCost } from './members/passwords';
+import { startService, type RunningService } from './server';
+import { clearPopupNotice } from './site/settings-store';
+import { defaultSettings } from './settings';
+import { sign } from '@lanvoro/protocol';
+
+describe('startService', () => {
+  const running: RunningService[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const s of running.splice(0)) await s.close();
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('starts a seeded in-memory service on a free port, serving the app at / and the API under /api.php/', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-app-'));
+    dirs.push(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lanvoro</title>');
+    const s = await startService({ port: 0, dataDir: 'memory', passwordCost: testCost, settings: { appDir } });
+    running.push(s);
+    expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const page = await fetch(s.url + '/');
+    expect(await page.text()).toContain('<title>Lanvoro</title>');
+    const missing = await fetch(s.url + '/api.php/Index/index');
+    expect(await missing.json()).toMatchObject({ status: 0 });
+
+    const form = (f: Record<string, string>) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f) });
+    const login = await (await fetch(s.url + '/api.php/Login/dengl', form({ zh: defaultSettings.demoPhone, mm: defaultSettings.demoPassword, edition: '-1' }))).json();
+    expect(login.status).toBe(1);
+    const token = login.data.token;
+    const signed = (p: string) => {
+      const sig = sign(Date.now(), token);
+      const init = form({ time: String(sig.time), onestr: sig.onestr });
+      return fetch(s.url + p, { ...init, headers: { ...init.headers, token } }).then((r) => r.json());
+    };
+    expect((await signed('/api.php//Notice/ggtc')).data.title).not.toBe('');
+    await clearPopupNotice(s.db);
+    expect((await signed('/api.php//Notice/ggtc')).data.title).toBe('');
+  });
+
+  it('keeps the data of a data folder across restarts and seeds only once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-data-'));
+    dirs.push(dataDir);
+    const first = await startService({ port: 0, dataDir, passwordCost: testCost });
+    const count = async (s: RunningService) => Number((await s.db.kysely.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(await count(first)).toBe(25);
+    await first.close();
+    const second = await startService({ port: 0, dataDir, passwordCost: testCost });
+    running.push(second);
+    expect(await count(second)).toBe(25);
+  });
+});
