@@ -1,4 +1,8 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's built app, served at "/" unless APP_DIR names another folder. */
+export const builtAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 /** Every setting of the service, read from the environment in one place. */
 export interface Settings {
@@ -8,7 +12,7 @@ export interface Settings {
   dataDir: string;
   /** When set (postgres://…), PostgreSQL is used instead of the SQLite file. */
   databaseUrl: string | undefined;
-  /** The built app served at "/"; nothing is served there when unset or missing. */
+  /** The built app served at "/"; nothing is served there when unset or the folder is missing. */
   appDir: string | undefined;
   demoPhone: string;
   demoPassword: string;
@@ -50,7 +54,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dataDir: 'data',
   databaseUrl: undefined,
-  appDir: undefined,
+  appDir: builtAppDir,
   demoPhone: '13800138000',
   demoPassword: 'lanvoro2026',
   demoSecondPassword: undefined,
@@ -128,7 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', d.host),
     dataDir: folder(env, text(env, 'DATA_DIR', d.dataDir)),
     databaseUrl: optional(env, 'DATABASE_URL'),
-    appDir: appDir === undefined ? undefined : folder(env, appDir),
+    appDir: appDir === undefined ? d.appDir : folder(env, appDir),
     demoPhone,
     demoPassword,
     demoSecondPassword: optional(env, 'DEMO_SECOND_PASSWORD'),
