@@ -13,7 +13,7 @@ import { clearPopupNotice, setMemberNotice, setPopupNotice } from '../site/setti
 const usage = `The operator's commands (run from the repository root as: npm run admin -- <command>)
 
   member add --phone <mobile> [--nickname <text>] [--real-name <text>] [--referrer <mobile>]
-             [--level <1-9>] [--activated]
+             [--level <0-7>] [--activated]
       Adds a member. The password and the second password are read from standard input
       (one per line) or asked for at the terminal; never give them as arguments.
   notice publish --title <text> --body <text>
@@ -108,7 +108,7 @@ export async function run(argv: string[]): Promise<string> {
         }
         let level: number | undefined;
         if (values.level !== undefined) {
-          if (!/^\d$/.test(values.level)) throw new UsageError('--level must be a whole number from 1 to 9');
+          if (!/^[0-7]$/.test(values.level)) throw new UsageError('--level must be a whole number from 0 to 7');
           level = Number(values.level);
         }
         const [password, secondPassword] = await readSecrets(['Password: ', 'Second password: ']);

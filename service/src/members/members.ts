@@ -34,8 +34,8 @@ export function checkNewMember(m: NewMember): void {
   }
   if (m.idCard && !ID_CARD.test(m.idCard)) throw new MemberInputError('The identity-card number must be 18 characters');
   if (m.bankCard && !/^\d{8,30}$/.test(m.bankCard)) throw new MemberInputError('The bank card number must be 8 to 30 digits');
-  if (m.level !== undefined && (!Number.isInteger(m.level) || m.level < 1 || m.level > 9)) {
-    throw new MemberInputError('The level must be a whole number from 1 to 9');
+  if (m.level !== undefined && (!Number.isInteger(m.level) || m.level < 0 || m.level > 7)) {
+    throw new MemberInputError('The level must be a whole number from 0 to 7');
   }
   if ((m.nickname ?? '').length > 30 || (m.realName ?? '').length > 30) {
     throw new MemberInputError('Names have at most 30 characters');
@@ -69,7 +69,7 @@ export async function createMember(db: Db, clock: Clock, passwords: Passwords, m
         bank_branch: m.bankBranch ?? '',
         bank_card: m.bankCard ?? '',
         referrer_id: referrerId,
-        level: m.level ?? 1,
+        level: m.level ?? 0,
         registered_at: m.registeredAt ?? clock.now(),
         activated_at: m.activatedAt ?? null,
         disabled: 0,

@@ -25,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('bank_branch', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('bank_card', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('referrer_id', 'bigint', (c) => c.references(ref('members')))
-    .addColumn('level', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('registered_at', 'bigint', (c) => c.notNull())
     .addColumn('activated_at', 'bigint')
     .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
