@@ -25,7 +25,7 @@ const children = [
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: 'inherit',
-    env: { APP_DIR: path.join(root, 'app', 'dist'), ...process.env },
+    env: { APP_DIR: path.join(root, 'app', 'dist'), STORE_HOST: host, ...process.env },
   });
   child.on('exit', (code, signal) => {
     if (!stopping) {
