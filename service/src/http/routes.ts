@@ -1,6 +1,6 @@
 import type { ApiEnvelope, EndpointKey } from '@lanvoro/protocol';
 import { endpointKeys, endpoints, servicePath } from '@lanvoro/protocol';
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
 import { formFields, type Fields } from './fields';
@@ -26,6 +26,11 @@ export interface Guard {
 }
 
 const notOpen: Handler = () => refuse(messages.notOpen);
+
+function send(reply: FastifyReply, answer: ApiEnvelope | RawJson): void {
+  if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.json);
+  else reply.send(answer);
+}
 
 /**
  * Registers every endpoint of the shared table at its exact path and letter case. An endpoint
@@ -70,10 +75,8 @@ export async function registerEndpoints(
           reply.send(err);
           return;
         }
-        const send = (a: ApiEnvelope | RawJson) =>
-          a instanceof RawJson ? reply.type('application/json; charset=utf-8').send(a.json) : reply.send(a);
-        if (isPromise(answer)) answer.then(send, (err) => reply.send(err));
-        else send(answer);
+        if (isPromise(answer)) answer.then((a) => send(reply, a), (err) => reply.send(err));
+        else send(reply, answer);
       },
     });
   }
