@@ -173,3 +173,10 @@ test('a notice whose text holds markup shows it as written', async ({ page }) =>
   await expect(screen(page).locator('.notice__text')).toHaveText('<img src=x onerror="document.title=1">第一行\n第二行');
   await expect(screen(page).locator('.notice__text img')).toHaveCount(0);
 });
+
+test('a referral link opens its route as the only screen', async ({ page }) => {
+  await page.goto('/#/pages/public/regist?jsr=13800138000');
+  await expect(page).toHaveTitle('注册');
+  await expect(page.locator('.lv-screen')).toHaveCount(1);
+  await expect(page.locator('#lo_tel')).toHaveCount(0);
+});
