@@ -14,11 +14,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
+/** Service settings over the bench's own, as JSON (e.g. '{"sessionCacheMs":0}' to compare). */
+const SERVICE_SETTINGS = JSON.parse(process.env.BENCH_SETTINGS ?? '{}');
 
 async function serve(role: string, arg: string): Promise<void> {
   if (role === 'service') {
     const { startService } = await import('../service/src/server');
-    const s = await startService({ port: 0, host: '127.0.0.1', dataDir: 'memory', seed: true, settings: { figuresCacheMs: 5_000 } });
+    const s = await startService({ port: 0, host: '127.0.0.1', dataDir: 'memory', seed: true, settings: { figuresCacheMs: 5_000, ...SERVICE_SETTINGS } });
     process.stdout.write(`READY ${s.url}\n`);
   } else {
     const body = Buffer.from(arg, 'base64');
@@ -60,12 +63,12 @@ interface Round {
   errors: number;
 }
 
-async function load(url: string, body: string, headers: Record<string, string>, expectBody: string): Promise<Round> {
+async function load(url: string, body: string, headers: Record<string, string>, expectBody: string, duration = SECONDS): Promise<Round> {
   const r = await autocannon({
     url,
     method: 'POST',
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body,
     expectBody,
@@ -95,6 +98,13 @@ async function main() {
       console.log(`Body ${Buffer.byteLength(sample.text)} bytes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each`);
       const svc: Round[] = [];
       const raw: Round[] = [];
+      // One uncounted round each first, so neither server is measured while its code is still being compiled.
+      const warm: Round[] = [];
+      if (WARMUP_SECONDS > 0) {
+        const w = [await load(bare.url + '/', form, { token }, sample.text, WARMUP_SECONDS), await load(signedUrl, form, { token }, sample.text, WARMUP_SECONDS)];
+        console.log(`  warm-up (${WARMUP_SECONDS} s, not counted): bare ${w[0].rps.toFixed(0)} req/s, signed Index/index ${w[1].rps.toFixed(0)} req/s`);
+        warm.push(...w);
+      }
       for (let i = 0; i < ROUNDS; i++) {
         raw.push(await load(bare.url + '/', form, { token }, sample.text));
         svc.push(await load(signedUrl, form, { token }, sample.text));
@@ -102,7 +112,7 @@ async function main() {
       }
       const a = median(svc.map((r) => r.rps));
       const b = median(raw.map((r) => r.rps));
-      const errors = [...svc, ...raw].reduce((n, r) => n + r.errors, 0);
+      const errors = [...warm, ...svc, ...raw].reduce((n, r) => n + r.errors, 0);
       // Rounds alternate between the two servers, so a round's ratio compares like with like.
       const ratio = median(svc.map((r, i) => r.rps / raw[i].rps));
       console.log(`bare node:http          ${b.toFixed(0)} req/s (median)`);
