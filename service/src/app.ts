@@ -18,6 +18,7 @@ import { noticeRoutes } from './notices/notices';
 import { defaultSettings, type Settings } from './settings';
 import { banklistRoute } from './site/banks';
 import { figuresSource } from './site/figures';
+import { SessionCache } from './tokens/sessions';
 
 export interface AppOptions {
   /** An open, migrated database. */
@@ -94,7 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(settings.appDir), prefix: '/', dotfiles: 'deny' });
   }
 
-  const guard = signatureCheck(db, clock, settings.signatureToleranceMs);
+  // Logout and disabling a member go through this cache's forgetToken / forgetMember.
+  const sessions = new SessionCache(clock, Math.min(settings.sessionCacheMs, 1_000), settings.sessionCacheSize);
+  const guard = signatureCheck(db, clock, settings.signatureToleranceMs, sessions);
   const notices = noticeRoutes(db, settings.tzOffsetMinutes);
   const figures = figuresSource(db, clock, settings.tzOffsetMinutes, settings.figuresCacheMs);
   const banklist = banklistRoute(db);

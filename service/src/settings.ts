@@ -28,6 +28,10 @@ export interface Settings {
   tzOffsetMinutes: number;
   /** Lifetime of a login token. */
   sessionTtlMs: number;
+  /** How long a session read from the database serves further signed requests (at most 1000; 0 = off). */
+  sessionCacheMs: number;
+  /** Most sessions kept by that cache. */
+  sessionCacheSize: number;
   /** How long the home figures are cached. */
   figuresCacheMs: number;
   /** Failed logins of one number within the window that lock it, and the lock's length. */
@@ -63,6 +67,8 @@ export const defaultSettings: Settings = {
   openingDate: undefined,
   tzOffsetMinutes: 480,
   sessionTtlMs: 24 * 3_600_000,
+  sessionCacheMs: 1_000,
+  sessionCacheSize: 10_000,
   figuresCacheMs: 5_000,
   loginMaxFailures: 5,
   loginLockMs: 15 * 60_000,
@@ -79,12 +85,13 @@ export const defaultSettings: Settings = {
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number, min = -Infinity): number {
+function int(env: Env, name: string, fallback: number, min = -Infinity, max = Infinity): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^-?\d+$/.test(raw)) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
   const n = Number(raw);
   if (n < min) throw new Error(`Setting ${name} must be at least ${min}`);
+  if (n > max) throw new Error(`Setting ${name} must be at most ${max}`);
   return n;
 }
 
@@ -141,6 +148,8 @@ export function loadSettings(env: Env = process.env): Settings {
     openingDate,
     tzOffsetMinutes: int(env, 'TZ_OFFSET_MINUTES', d.tzOffsetMinutes, -720),
     sessionTtlMs: int(env, 'SESSION_TTL_MS', d.sessionTtlMs, 1),
+    sessionCacheMs: int(env, 'SESSION_CACHE_MS', d.sessionCacheMs, 0, 1_000),
+    sessionCacheSize: int(env, 'SESSION_CACHE_SIZE', d.sessionCacheSize, 0),
     figuresCacheMs: int(env, 'FIGURES_CACHE_MS', d.figuresCacheMs, 0),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', d.loginMaxFailures, 1),
     loginLockMs: int(env, 'LOGIN_LOCK_MS', d.loginLockMs, 1),

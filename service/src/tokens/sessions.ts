@@ -1,5 +1,6 @@
 import crypto, { createHash, randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 
 /** SHA-256 of a text as lower-case hex: the same function the app's signature uses. */
@@ -41,3 +42,65 @@ export function sessionLookup(db: Db): (tokenHash: string) => SessionRow | undef
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst();
 }
+
+/**
+ * Sessions read in the last `ttlMs` (a second by default), so a member's burst of signed requests
+ * reads the database once. Bounded in time and in size (the oldest entry goes first); the expiry
+ * time is still checked on every request, so a token never outlives its session. Logout and
+ * disabling a member in this process must call `forgetToken` / `forgetMember`; a change made by
+ * another process (the admin command) shows after at most `ttlMs`. `ttlMs` 0 turns it off.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { row: SessionRow; at: number }>();
+  /** Moves on every forget, so a read that started before it is not cached after it. */
+  private generation = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    readonly ttlMs: number,
+    readonly maxEntries: number,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The session read from the database, from the cache while fresh. */
+  through(lookup: (tokenHash: string) => MaybeRow): (tokenHash: string) => MaybeRow {
+    if (this.ttlMs <= 0 || this.maxEntries <= 0) return lookup;
+    return (tokenHash) => {
+      const e = this.entries.get(tokenHash);
+      if (e) {
+        const age = this.clock.now() - e.at;
+        if (age >= 0 && age < this.ttlMs) return e.row;
+        this.entries.delete(tokenHash);
+      }
+      const generation = this.generation;
+      const keep = (row: SessionRow | undefined) => {
+        if (row && generation === this.generation) this.put(tokenHash, row);
+        return row;
+      };
+      const row = lookup(tokenHash);
+      return row instanceof Promise ? row.then(keep) : keep(row);
+    };
+  }
+
+  private put(tokenHash: string, row: SessionRow): void {
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(tokenHash, { row, at: this.clock.now() });
+  }
+
+  /** Logout: the session of this token hash is read again on its next request. */
+  forgetToken(tokenHash: string): void {
+    this.generation++;
+    this.entries.delete(tokenHash);
+  }
+
+  /** Disabling a member (or ending all their sessions): every session of the member is read again. */
+  forgetMember(memberId: number): void {
+    this.generation++;
+    for (const [key, e] of this.entries) if (e.row.member_id === memberId) this.entries.delete(key);
+  }
+}
+
+type MaybeRow = SessionRow | undefined | Promise<SessionRow | undefined>;
