@@ -1,3 +1,4 @@
+import { isMobileNumber } from '@lanvoro/protocol';
 import { alert } from './dialog';
 
 export type RuleKind = 'required' | 'digits' | 'number' | 'mobile' | 'idcard' | 'minLength' | 'equalTo';
@@ -48,9 +49,7 @@ export function defaultText(r: Rule): string {
 }
 
 /** "1", a digit from 3 to 9, nine digits. */
-export function isMobile(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
-}
+export const isMobile = isMobileNumber;
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMobileNumber } from '@lanvoro/protocol';
 
 /** The repository's built app, served at "/" unless APP_DIR names another folder. */
 export const builtAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -129,7 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Setting OPENING_DATE must be a date YYYY-MM-DD, got "${openingDate}"`);
   }
   const demoPhone = text(env, 'DEMO_PHONE', d.demoPhone);
-  if (!/^1[3-9]\d{9}$/.test(demoPhone)) throw new Error('Setting DEMO_PHONE must be an 11-digit mobile number');
+  if (!isMobileNumber(demoPhone)) throw new Error('Setting DEMO_PHONE must be an 11-digit mobile number');
   const demoPassword = text(env, 'DEMO_PASSWORD', d.demoPassword);
   if (demoPassword.length < 6 || demoPassword.length > 30) {
     throw new Error('Setting DEMO_PASSWORD must have 6 to 30 characters');

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, device, KEYS, nav, request, storage, toCode, type ApiEnvelope } from '../../common';
+import { alert, apiUrls, device, isMobile, KEYS, nav, request, storage, toCode, type ApiEnvelope } from '../../common';
 
 export const BAD_PHONE = '请填写正确的手机号码！';
 export const BAD_PASSWORD_LENGTH = '密码的长度大于6小于30！';
@@ -8,8 +8,6 @@ export const EXIT_PROMPT = '是否退出LanvoroAPP？';
 
 /** Logins whose activation lies after this moment (Unix seconds) count as activated for the order list. */
 const ACTIVATED_AFTER = 1566057599;
-
-const MOBILE = /^1[3-9]\d{9}$/;
 
 type Field = 'userName' | 'userPwd';
 
@@ -96,7 +94,7 @@ export default function loginScreen() {
 
     login() {
       const { userName, userPwd } = state.data;
-      if (!MOBILE.test(userName)) return void alert(BAD_PHONE);
+      if (!isMobile(userName)) return void alert(BAD_PHONE);
       const length = [...userPwd].length;
       if (length < 6 || length > 30) return void alert(BAD_PASSWORD_LENGTH);
       return request<LoginData>(apiUrls.user_login, { zh: userName, mm: userPwd, edition: state.version }, loggedIn);

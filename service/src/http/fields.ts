@@ -68,7 +68,7 @@ export function int(fields: Fields, name: string, rule: IntRule): number | undef
   return n;
 }
 
-export const MOBILE = /^1[3-9]\d{9}$/;
+export { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 
 /** The page number `pi`: from 1; absent means the first page. */
 export function page(fields: Fields): number {
