@@ -1,6 +1,6 @@
 import { onestr, sign, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, type Harness } from '../testing/harness';
+import { harness, loggedIn, type Harness } from '../testing/harness';
 import { SessionCache, sha256Hex } from '../tokens/sessions';
 import { signatureCheck } from './auth';
 import { messages } from './envelope';
@@ -11,9 +11,7 @@ describe('signed request check', () => {
   let h: Harness;
   let token: string;
   beforeEach(async () => {
-    h = await harness();
-    await h.addMember();
-    token = await h.login();
+    ({ h, token } = await loggedIn());
   });
   afterEach(() => h.close());
 

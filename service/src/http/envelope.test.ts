@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, MEMBER, type Harness } from '../testing/harness';
+import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
 const isEnvelope = (body: any) =>
   body !== null && typeof body === 'object' && typeof body.status === 'number' && typeof body.msg === 'string' && body.msg !== '';
@@ -10,9 +10,7 @@ describe('routes and the envelope', () => {
   let h: Harness;
   let token: string;
   beforeEach(async () => {
-    h = await harness();
-    await h.addMember();
-    token = await h.login();
+    ({ h, token } = await loggedIn());
   });
   afterEach(() => h.close());
 

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearPopupNotice, setPopupNotice } from '../site/settings-store';
-import { harness, T0, type Harness } from '../testing/harness';
+import { harness, loggedIn, T0, type Harness } from '../testing/harness';
 import { publishNotice } from './notices';
 
 describe('notices', () => {
   let h: Harness;
   let token: string;
   beforeEach(async () => {
-    h = await harness();
-    await h.addMember();
-    token = await h.login();
+    ({ h, token } = await loggedIn());
   });
   afterEach(() => h.close());
 

@@ -58,3 +58,10 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
   };
   return h;
 }
+
+/** A fresh harness with the test member added and logged in. */
+export async function loggedIn(options: Parameters<typeof harness>[0] = {}): Promise<{ h: Harness; token: string }> {
+  const h = await harness(options);
+  await h.addMember();
+  return { h, token: await h.login() };
+}
