@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from './core/clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
 import { messages, ok, Refusal, refuse } from './http/envelope';

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Clock } from './clock';
+import type { Clock } from './core/clock';
 import type { Db } from './db/database';
 import { createMember } from './members/members';
 import type { Passwords } from './members/passwords';
 import { publishNotice } from './notices/notices';
 import type { Settings } from './settings';
-import { yuan } from './site/money';
+import { yuan } from './core/money';
 import { getSite, setPopupNotice, setSite, siteKeys } from './site/settings-store';
-import { DAY, localDate } from './site/time';
+import { DAY, localDate } from './core/time';
 import { postEntry, postQueueCoins } from './wallets/ledger';
 
 export const demoBanks = [

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { defaultSettings, type Settings } from './settings';

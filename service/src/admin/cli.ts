@@ -1,7 +1,7 @@
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import path from 'node:path';
-import { systemClock } from '../clock';
+import { systemClock } from '../core/clock';
 import { migrateToLatest, openDatabase } from '../db/database';
 import { MemberInputError, createMember } from '../members/members';
 import { Passwords } from '../members/passwords';

@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { digest, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import { SessionCache, sessionLookup, sha256Hex, type SessionRow } from '../tokens/sessions';
-import { messages, Refusal } from './envelope';
+import { Refusal } from '../core/refusal';
+import { messages } from './envelope';
 import type { Fields } from './fields';
 import { andThen, type MaybePromise } from './maybe';
 

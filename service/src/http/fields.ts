@@ -1,4 +1,4 @@
-import { Refusal } from './envelope';
+import { Refusal } from '../core/refusal';
 
 /**
  * Strict reading of flat form fields: every value must be a text (forms carry nothing else),

@@ -1,6 +1,7 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
-import { Refusal, ok } from '../http/envelope';
+import { Refusal } from '../core/refusal';
+import { ok } from '../http/envelope';
 import { MOBILE, int, text, type Fields } from '../http/fields';
 import type { Settings } from '../settings';
 import { getSite, siteKeys } from '../site/settings-store';

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import { MOBILE } from '../http/fields';
 import type { Passwords } from './passwords';

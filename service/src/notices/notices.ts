@@ -1,8 +1,9 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
-import { Refusal, ok } from '../http/envelope';
+import { Refusal } from '../core/refusal';
+import { ok } from '../http/envelope';
 import { PAGE_SIZE, int, page, type Fields } from '../http/fields';
-import { formatTime } from '../site/time';
+import { formatTime } from '../core/time';
 import { getPopupNotice } from '../site/settings-store';
 
 export const TITLE_MAX = 100;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
 import { setSite, siteKeys } from './settings-store';
-import { yuan } from './money';
+import { yuan } from '../core/money';
 
 // Local (UTC+8) midnight that begins 2026-03-10 is 2026-03-09T16:00Z.
 const MAR10 = Date.parse('2026-03-09T16:00:00Z');

@@ -1,10 +1,10 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
-import { formatFen } from './money';
+import { formatFen } from '../core/money';
 import { getSite, siteKeys } from './settings-store';
 import { ok } from '../http/envelope';
 import type { MaybePromise } from '../http/maybe';
-import { DAY, dateStart, localDayStart } from './time';
+import { DAY, dateStart, localDayStart } from '../core/time';
 
 export interface Figures {
   sysdays: number;

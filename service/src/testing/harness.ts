@@ -1,7 +1,7 @@
 import { sign } from '@lanvoro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../core/clock';
 import { migrateToLatest, openDatabase, type Db } from '../db/database';
 import { createMember, type NewMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';

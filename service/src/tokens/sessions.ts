@@ -1,6 +1,6 @@
 import crypto, { createHash, randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 
 /** SHA-256 of a text as lower-case hex: the same function the app's signature uses. */

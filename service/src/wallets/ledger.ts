@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database, WalletKind } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { Refusal } from '../core/refusal';
 
 type Trx = Transaction<Database>;
 
