@@ -18,7 +18,7 @@ import { noticeRoutes } from './notices/notices';
 import { defaultSettings, type Settings } from './settings';
 import { banklistRoute } from './site/banks';
 import { figuresSource } from './site/figures';
-import { SessionCache } from './tokens/sessions';
+import { Sessions } from './sessions/sessions';
 
 export interface AppOptions {
   /** An open, migrated database. */
@@ -96,12 +96,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // Logout and disabling a member go through this cache's forgetToken / forgetMember.
-  const sessions = new SessionCache(clock, Math.min(settings.sessionCacheMs, 1_000), settings.sessionCacheSize);
-  const guard = signatureCheck(db, clock, settings.signatureToleranceMs, sessions);
+  const sessions = new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize });
+  const guard = signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs);
   const notices = noticeRoutes(db, settings.tzOffsetMinutes);
   const figures = figuresSource(db, clock, settings.tzOffsetMinutes, settings.figuresCacheMs);
   const banklist = banklistRoute(db);
-  const login = loginRoute(db, clock, passwords, settings);
+  const login = loginRoute(db, clock, passwords, settings, sessions);
 
   const withMultipart = async (child: FastifyInstance) => {
     await child.register(multipart, {

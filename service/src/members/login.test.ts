@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../tokens/sessions';
+import { sha256Hex } from '../sessions/digest';
 import { setMemberNotice } from '../site/settings-store';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 

@@ -5,7 +5,7 @@ import { ok } from '../http/envelope';
 import { MOBILE, int, text, type Fields } from '../http/fields';
 import type { Settings } from '../settings';
 import { getSite, siteKeys } from '../site/settings-store';
-import { newToken, sha256Hex } from '../tokens/sessions';
+import type { Sessions } from '../sessions/sessions';
 import type { Passwords } from './passwords';
 
 export const loginMessages = {
@@ -28,7 +28,7 @@ export interface LoginData {
   jh_time: number | null;
 }
 
-export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings: Settings) {
+export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings: Settings, sessions: Sessions) {
   const q = db.kysely;
 
   async function lockedUntil(phone: string, now: number): Promise<number | undefined> {
@@ -82,16 +82,9 @@ export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings:
     if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, now);
     if (member.disabled) throw new Refusal(loginMessages.disabled);
 
-    const token = newToken();
-    const at = clock.now();
-    const memberId = Number(member.id);
-    await db.kysely.transaction().execute(async (trx) => {
+    const token = await db.kysely.transaction().execute(async (trx) => {
       await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', at).execute();
-      await trx
-        .insertInto('sessions')
-        .values({ member_id: memberId, token_hash: sha256Hex(token), created_at: at, expires_at: at + settings.sessionTtlMs })
-        .execute();
+      return sessions.open(trx, Number(member.id));
     });
     const notice = await getSite(q, siteKeys.memberNotice);
     const data: LoginData = {
