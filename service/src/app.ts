@@ -15,7 +15,7 @@ import { RawJson, registerEndpoints } from './http/routes';
 import { loginRoute } from './members/login';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { noticeRoutes } from './notices/notices';
-import { defaultSettings, type Settings } from './settings';
+import { withDefaults, type Settings } from './settings';
 import { banklistRoute } from './site/banks';
 import { figuresSource } from './site/figures';
 import { Sessions } from './sessions/sessions';
@@ -24,8 +24,8 @@ export interface AppOptions {
   /** An open, migrated database. */
   db: Db;
   clock?: Clock;
-  /** Settings over the defaults. */
-  settings?: Partial<Settings>;
+  /** The settings in force (the defaults when absent). */
+  settings?: Settings;
   /** Argon2id cost; tests pass a cheap one, production keeps the default. */
   passwordCost?: PasswordCost;
   /** Log requests (never headers or bodies); off unless asked. */
@@ -36,7 +36,7 @@ export interface AppOptions {
 
 /** Builds the trading service's HTTP application over a database and a clock. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const settings = options.settings ?? withDefaults();
   const clock = options.clock ?? systemClock;
   const { db } = options;
   const passwords = new Passwords(options.passwordCost ?? productionCost);
@@ -54,7 +54,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     clientErrorHandler(_err, socket) {
       if (!socket.writable) return socket.destroy();
       const body = JSON.stringify(refuse(messages.badRequest));

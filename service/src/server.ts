@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
-import { defaultSettings, type Settings } from './settings';
+import { withDefaults, type Settings } from './settings';
 import { isEmpty, seedDemo } from './seed';
 import { setSite, siteKeys } from './site/settings-store';
 
@@ -34,7 +34,7 @@ export interface RunningService {
 
 /** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
 export async function prepareService(options: StartOptions = {}) {
-  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const settings = withDefaults(options.settings);
   if (options.host !== undefined) settings.host = options.host;
   if (options.port !== undefined) settings.port = options.port;
   if (options.dataDir !== undefined) settings.dataDir = options.dataDir;
