@@ -9,16 +9,16 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
-import { messages, ok, Refusal, refuse } from './http/envelope';
-import { andThen } from './http/maybe';
-import { RawJson, registerEndpoints } from './http/routes';
-import { loginRoute } from './members/login';
+import { areas } from './areas';
+import { Refusal } from './core/refusal';
+import type { Deps } from './deps';
+import { messages, refuse } from './http/envelope';
+import { mergeRoutes, registerEndpoints } from './http/routes';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
-import { noticeRoutes } from './notices/notices';
-import { withDefaults, type Settings } from './settings';
-import { banklistRoute } from './site/banks';
-import { figuresSource } from './site/figures';
+import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
+import { withDefaults, type Settings } from './settings';
+import { outboxSender, type SmsSender } from './sms/sender';
 
 export interface AppOptions {
   /** An open, migrated database. */
@@ -32,6 +32,10 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Where text messages go (the outbox by default). */
+  sms?: SmsSender;
+  /** The scheduler the areas add their due work to (a new one by default; it runs only when started). */
+  scheduler?: Scheduler;
 }
 
 /** Builds the trading service's HTTP application over a database and a clock. */
@@ -39,7 +43,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = options.settings ?? withDefaults();
   const clock = options.clock ?? systemClock;
   const { db } = options;
-  const passwords = new Passwords(options.passwordCost ?? productionCost);
 
   const app = Fastify({
     logger: options.logger
@@ -94,13 +97,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(settings.appDir), prefix: '/', dotfiles: 'deny' });
   }
 
-  // Logout and disabling a member go through this cache's forgetToken / forgetMember.
-  const sessions = new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize });
-  const guard = signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs);
-  const notices = noticeRoutes(db, settings.tzOffsetMinutes);
-  const figures = figuresSource(db, clock, settings.tzOffsetMinutes, settings.figuresCacheMs);
-  const banklist = banklistRoute(db);
-  const login = loginRoute(db, clock, passwords, settings, sessions);
+  const deps = makeDeps({ ...options, settings, clock });
+  const { sessions } = deps;
+  const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
+  app.decorate('deps', deps);
 
   const withMultipart = async (child: FastifyInstance) => {
     await child.register(multipart, {
@@ -115,23 +115,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
   };
-
-  await registerEndpoints(
-    app,
-    guard,
-    {
-      user_login: ({ fields }) => login(fields),
-      banklist: () => banklist(),
-      home_index: () => andThen(figures(), (f) => new RawJson(f.json)),
-      home_ads: () => notices.ggtc(),
-      gonggao: ({ fields }) => notices.gonggao(fields),
-      gonggaodetail: ({ fields }) => notices.gonggaodetail(fields),
-    },
-    {
-      user_login: { config: { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } } },
-    },
-    withMultipart,
-  );
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart);
 
   return app;
+}
+
+/** The areas' dependencies over an open database; the scheduler holds every area's due work. */
+export function makeDeps(options: AppOptions): Deps {
+  const settings = options.settings ?? withDefaults();
+  const clock = options.clock ?? systemClock;
+  const { db } = options;
+  const deps: Deps = {
+    db,
+    clock,
+    settings,
+    passwords: new Passwords(options.passwordCost ?? productionCost),
+    sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize }),
+    sms: options.sms ?? outboxSender(db, clock),
+    scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
+  };
+  for (const area of areas) {
+    for (const [name, job] of Object.entries(area.jobs?.(deps) ?? {})) deps.scheduler.add(`${area.name}.${name}`, job);
+  }
+  return deps;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the areas were built from (the scheduler, the SMS sender, …), for the server and tests. */
+    deps: Deps;
+  }
 }

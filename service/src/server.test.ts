@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testCost } from './members/passwords';
 import { startService, type RunningService } from './server';
-import { clearPopupNotice } from './site/settings-store';
+import { clearPopupNotice } from './site/values';
 import { defaultSettings } from './settings';
 import { sign } from '@lanvoro/protocol';
 
@@ -39,7 +39,7 @@ describe('startService', () => {
       return fetch(s.url + p, { ...init, headers: { ...init.headers, token } }).then((r) => r.json());
     };
     expect((await signed('/api.php//Notice/ggtc')).data.title).not.toBe('');
-    await clearPopupNotice(s.db);
+    await clearPopupNotice(s.db.kysely);
     expect((await signed('/api.php//Notice/ggtc')).data.title).toBe('');
   });
 

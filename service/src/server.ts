@@ -1,12 +1,11 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { systemClock, type Clock } from './core/clock';
-import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { withDefaults, type Settings } from './settings';
 import { isEmpty, seedDemo } from './seed';
-import { setSite, siteKeys } from './site/settings-store';
+import { setSiteValue, siteKeys } from './site/values';
 
 export interface StartOptions {
   /** 0 = a free port. Default: the PORT setting (8080). */
@@ -40,14 +39,10 @@ export async function prepareService(options: StartOptions = {}) {
   if (options.dataDir !== undefined) settings.dataDir = options.dataDir;
   if (options.seed !== undefined) settings.seedDemo = options.seed;
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(
-    settings.databaseUrl
-      ? { databaseUrl: settings.databaseUrl }
-      : { sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') },
-  );
+  const db = openConfiguredDatabase(settings);
   try {
     await migrateToLatest(db);
-    if (settings.openingDate) await setSite(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
+    if (settings.openingDate) await setSiteValue(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
     const passwordCost = options.passwordCost ?? productionCost;
     if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, new Passwords(passwordCost), settings);
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
@@ -69,6 +64,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await db.close();
     throw err;
   }
+  app.deps.scheduler.start(settings.schedulerIntervalMs, (err) => app.log.error({ err }, 'scheduled work failed'));
   let closing: Promise<void> | undefined;
   return {
     url: address,
@@ -78,6 +74,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     settings,
     close: () =>
       (closing ??= (async () => {
+        await app.deps.scheduler.stop();
         await app.close();
         await db.close();
       })()),

@@ -36,9 +36,9 @@ describe("operator's command line", () => {
     const db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
     try {
       expect(await db.kysely.selectFrom('notices').select(['title', 'body']).execute()).toEqual([{ title: '停机公告', body: '今晚维护' }]);
-      expect(await db.kysely.selectFrom('site_settings').select('value').where('key', '=', 'popup_title').execute()).toEqual([{ value: '欢迎' }]);
+      expect(await db.kysely.selectFrom('site_values').select('value').where('key', '=', 'popup_title').execute()).toEqual([{ value: '欢迎' }]);
       await run(['popup', 'clear']);
-      expect(await db.kysely.selectFrom('site_settings').select('value').where('key', '=', 'popup_title').execute()).toEqual([]);
+      expect(await db.kysely.selectFrom('site_values').select('value').where('key', '=', 'popup_title').execute()).toEqual([]);
     } finally {
       await db.close();
     }

@@ -77,7 +77,7 @@ describe('database', () => {
     dbs.push(db);
     await migrateToLatest(db);
     const clock = new ManualClock(1_000);
-    const id = await createMember(db, clock, new Passwords(testCost), { phone: '13912345678', password: 'secret1', secondPassword: 'secret2' });
+    const id = await createMember(db.kysely, clock, new Passwords(testCost), { phone: '13912345678', password: 'secret1', secondPassword: 'secret2' });
     await db.kysely.transaction().execute(async (t) => {
       await postEntry(t, { memberId: id, wallet: 'principal', amount: 5000, reason: 'operator' }, 1);
       await postEntry(t, { memberId: id, wallet: 'principal', amount: -2000, reason: 'sell' }, 2);

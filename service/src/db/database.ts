@@ -78,6 +78,12 @@ export function openDatabase(options: OpenOptions): Db {
   return { kysely, engine: 'sqlite', sqlite: handle, close: () => kysely.destroy() };
 }
 
+/** The database the settings name: DATABASE_URL, else DATA_DIR/lanvoro.db ('memory' keeps it in memory). */
+export function openConfiguredDatabase(settings: { databaseUrl?: string; dataDir: string }): Db {
+  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl });
+  return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') });
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
@@ -88,6 +94,11 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+}
+
+/** Runs `fn` inside `q` when it is a transaction already, else in a write transaction of its own. */
+export function inTransaction<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return q.isTransaction ? fn(q as Transaction<Database>) : q.transaction().execute(fn);
 }
 
 /** A short write transaction (BEGIN IMMEDIATE on SQLite). */

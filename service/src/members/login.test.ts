@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../sessions/digest';
-import { setMemberNotice } from '../site/settings-store';
+import { setMemberNotice } from '../site/values';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 
 const LOGIN = '/api.php/Login/dengl';
@@ -38,7 +38,7 @@ describe('login', () => {
 
   it('answers jh_time null for a member not activated, and the notice strip when one is set', async () => {
     await h.addMember();
-    await setMemberNotice(h.db, h.clock, '本周六系统维护');
+    await setMemberNotice(h.db.kysely, h.clock, '本周六系统维护');
     const r = await login(MEMBER.phone, MEMBER.password);
     expect(r.data).toMatchObject({ jh_time: null, is_notice: 1, num_notice: '本周六系统维护' });
   });

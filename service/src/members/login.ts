@@ -1,12 +1,6 @@
-import type { Clock } from '../core/clock';
-import type { Db } from '../db/database';
 import { Refusal } from '../core/refusal';
-import { ok } from '../http/envelope';
-import { MOBILE, int, text, type Fields } from '../http/fields';
-import type { Settings } from '../settings';
-import { getSite, siteKeys } from '../site/settings-store';
-import type { Sessions } from '../sessions/sessions';
-import type { Passwords } from './passwords';
+import type { Deps } from '../deps';
+import { getSiteValue, siteKeys } from '../site/values';
 
 export const loginMessages = {
   badPhone: '请填写正确的手机号码！',
@@ -28,7 +22,8 @@ export interface LoginData {
   jh_time: number | null;
 }
 
-export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings: Settings, sessions: Sessions) {
+/** Logging in by mobile number and password, with the per-number lock after repeated failures. */
+export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
   const q = db.kysely;
 
   async function lockedUntil(phone: string, now: number): Promise<number | undefined> {
@@ -38,7 +33,7 @@ export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings:
 
   /** Records a failure; the n-th failure within the window locks the number for the lock's length. */
   async function fail(phone: string, now: number): Promise<Refusal> {
-    return db.kysely.transaction().execute(async (trx) => {
+    return q.transaction().execute(async (trx) => {
       await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
       const { n } = await trx
         .selectFrom('login_failures')
@@ -58,43 +53,39 @@ export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings:
     });
   }
 
-  return async function dengl(fields: Fields) {
-    const phone = text(fields, 'zh', { required: loginMessages.badPhone, invalid: loginMessages.badPhone, pattern: MOBILE })!;
-    const password = text(fields, 'mm', { required: loginMessages.badPassword, invalid: loginMessages.badPassword })!;
-    if (password.length < 6 || password.length > 30) throw new Refusal(loginMessages.badPassword);
-    // The app sends -1 while it has not read its own version yet: a negative edition is unknown and passes.
-    const edition = int(fields, 'edition', { invalid: loginMessages.badEdition, signed: true });
-    if (edition !== undefined && edition >= 0 && edition < settings.minEdition) throw new Refusal(loginMessages.oldEdition);
+  return {
+    /** A new session for the member; `edition` is the app's version code (negative = not known yet). */
+    async logIn(phone: string, password: string, edition: number | undefined): Promise<LoginData> {
+      if (edition !== undefined && edition >= 0 && edition < settings.minEdition) throw new Refusal(loginMessages.oldEdition);
+      const now = clock.now();
+      const locked = await lockedUntil(phone, now);
+      if (locked) throw new Refusal(loginMessages.locked(Math.ceil((locked - now) / 60_000)));
 
-    const now = clock.now();
-    const locked = await lockedUntil(phone, now);
-    if (locked) throw new Refusal(loginMessages.locked(Math.ceil((locked - now) / 60_000)));
+      const member = await q
+        .selectFrom('members')
+        .select(['id', 'phone', 'nickname', 'password_hash', 'activated_at', 'disabled'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (!member) {
+        await passwords.verifyNothing(password);
+        throw await fail(phone, now);
+      }
+      if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, now);
+      if (member.disabled) throw new Refusal(loginMessages.disabled);
 
-    const member = await q
-      .selectFrom('members')
-      .select(['id', 'phone', 'nickname', 'password_hash', 'activated_at', 'disabled'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (!member) {
-      await passwords.verifyNothing(password);
-      throw await fail(phone, now);
-    }
-    if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, now);
-    if (member.disabled) throw new Refusal(loginMessages.disabled);
-
-    const token = await db.kysely.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      return sessions.open(trx, Number(member.id));
-    });
-    const notice = await getSite(q, siteKeys.memberNotice);
-    const data: LoginData = {
-      token,
-      phone: member.phone,
-      username: member.nickname,
-      is_notice: notice ? 1 : 0,
-      num_notice: notice ?? '',
-      jh_time: member.activated_at === null ? null : Math.floor(member.activated_at / 1000),
-    };
-    return ok(data, loginMessages.done);
+      const token = await q.transaction().execute(async (trx) => {
+        await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
+        return sessions.open(trx, Number(member.id));
+      });
+      const notice = await getSiteValue(q, siteKeys.memberNotice);
+      return {
+        token,
+        phone: member.phone,
+        username: member.nickname,
+        is_notice: notice ? 1 : 0,
+        num_notice: notice ?? '',
+        jh_time: member.activated_at === null ? null : Math.floor(member.activated_at / 1000),
+      };
+    },
   };
 }

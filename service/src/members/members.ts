@@ -1,7 +1,10 @@
 import type { Clock } from '../core/clock';
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { walletKinds } from '../wallets/tables';
 import { MOBILE } from '../http/fields';
 import type { Passwords } from './passwords';
+import { inTransaction } from '../db/database';
 
 export interface NewMember {
   phone: string;
@@ -42,11 +45,11 @@ export function checkNewMember(m: NewMember): void {
   }
 }
 
-/** Adds a member; returns the new id. */
-export async function createMember(db: Db, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
+/** Adds a member with empty balances, inside the given transaction or in one of its own; returns the new id. */
+export async function createMember(q: Kysely<Database>, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
   checkNewMember(m);
   const [passwordHash, secondHash] = [await passwords.hash(m.password), await passwords.hash(m.secondPassword)];
-  return db.kysely.transaction().execute(async (trx) => {
+  return inTransaction(q, async (trx) => {
     const taken = await trx.selectFrom('members').select('id').where('phone', '=', m.phone).executeTakeFirst();
     if (taken) throw new MemberInputError(`The mobile number ${m.phone} is already a member`);
     let referrerId: number | null = null;
@@ -77,10 +80,7 @@ export async function createMember(db: Db, clock: Clock, passwords: Passwords, m
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
-    for (const wallet of ['principal', 'reward', 'frozen', 'points']) {
-      await trx.insertInto('wallet_balances').values({ member_id: id, wallet, balance: 0 }).execute();
-    }
-    await trx.insertInto('queue_coin_balances').values({ member_id: id, balance: 0 }).execute();
+    await trx.insertInto('wallet_balances').values(walletKinds.map((wallet) => ({ member_id: id, wallet, balance: 0 }))).execute();
     return id;
   });
 }

@@ -36,7 +36,7 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
     db,
     clock,
     passwords,
-    addMember: (m = {}) => createMember(db, clock, passwords, { ...MEMBER, ...m }),
+    addMember: (m = {}) => createMember(db.kysely, clock, passwords, { ...MEMBER, ...m }),
     async post(path, fields = {}, headers = {}) {
       const res = await app.inject({ method: 'POST', url: path, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);

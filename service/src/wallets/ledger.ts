@@ -1,13 +1,14 @@
 import type { Transaction } from 'kysely';
-import type { Database, WalletKind } from '../db/schema';
 import { Refusal } from '../core/refusal';
+import type { Database } from '../db/schema';
+import type { WalletKind } from './tables';
 
 type Trx = Transaction<Database>;
 
 export interface Entry {
   memberId: number;
   wallet: WalletKind;
-  /** Signed change in the wallet's unit (fen, or points for the points wallet). */
+  /** Signed change in the wallet's unit (fen; whole points or coins for those wallets). */
   amount: number;
   reason: string;
   details?: string;
@@ -15,11 +16,22 @@ export interface Entry {
   buyOrderId?: number | null;
   sellOrderId?: number | null;
   paymentId?: number | null;
+  transferId?: number | null;
 }
 
+/** What a member reads when a change would take a balance below zero. */
+export const shortOf: Record<WalletKind, string> = {
+  principal: '本息钱包余额不足',
+  reward: '奖励钱包余额不足',
+  frozen: '冻结钱包余额不足',
+  points: '积分不足',
+  coins: '排单币不足',
+};
+
 /**
- * Changes one wallet balance and writes its ledger entry, inside the caller's transaction.
- * A change that would take the balance below zero is refused and changes nothing.
+ * Changes one balance (a wallet or the queue coins) and writes its ledger entry, inside the
+ * caller's transaction. A change that would take the balance below zero is refused and changes
+ * nothing. Returns the balance after the change.
  */
 export async function postEntry(trx: Trx, e: Entry, now: number): Promise<number> {
   if (!Number.isSafeInteger(e.amount) || e.amount === 0) throw new Error('A ledger entry needs a whole, non-zero amount');
@@ -31,7 +43,7 @@ export async function postEntry(trx: Trx, e: Entry, now: number): Promise<number
     .where((eb) => eb(eb('balance', '+', e.amount), '>=', 0))
     .returning('balance')
     .executeTakeFirst();
-  if (!row) throw new Refusal('余额不足');
+  if (!row) throw new Refusal(shortOf[e.wallet]);
   await trx
     .insertInto('wallet_entries')
     .values({
@@ -45,36 +57,7 @@ export async function postEntry(trx: Trx, e: Entry, now: number): Promise<number
       buy_order_id: e.buyOrderId ?? null,
       sell_order_id: e.sellOrderId ?? null,
       payment_id: e.paymentId ?? null,
-      created_at: now,
-    })
-    .execute();
-  return Number(row.balance);
-}
-
-/** Changes a member's queue coins and writes the entry; never below zero. */
-export async function postQueueCoins(
-  trx: Trx,
-  e: { memberId: number; amount: number; reason: string; transferId?: number | null; buyOrderId?: number | null },
-  now: number,
-): Promise<number> {
-  if (!Number.isSafeInteger(e.amount) || e.amount === 0) throw new Error('A queue-coin entry needs a whole, non-zero amount');
-  const row = await trx
-    .updateTable('queue_coin_balances')
-    .set((eb) => ({ balance: eb('balance', '+', e.amount) }))
-    .where('member_id', '=', e.memberId)
-    .where((eb) => eb(eb('balance', '+', e.amount), '>=', 0))
-    .returning('balance')
-    .executeTakeFirst();
-  if (!row) throw new Refusal('排单币不足');
-  await trx
-    .insertInto('queue_coin_entries')
-    .values({
-      member_id: e.memberId,
-      amount: e.amount,
-      balance_after: Number(row.balance),
-      reason: e.reason,
       transfer_id: e.transferId ?? null,
-      buy_order_id: e.buyOrderId ?? null,
       created_at: now,
     })
     .execute();

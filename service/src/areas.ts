@@ -1,0 +1,26 @@
+import type { Area } from './area';
+import { memberCommands } from './members/commands';
+import { memberDemo } from './members/demo';
+import { memberRoutes } from './members/routes';
+import { noticeCommands } from './notices/commands';
+import { noticeDemo } from './notices/demo';
+import { noticeRoutes } from './notices/routes';
+import { orderDemo } from './orders/demo';
+import { siteCommands } from './site/commands';
+import { siteDemo } from './site/demo';
+import { siteRoutes } from './site/routes';
+import { tokenDemo } from './tokens/demo';
+import { walletDemo } from './wallets/demo';
+
+/**
+ * Every business area of the service, in the order their demo content is written (an area's
+ * demo may use the members that an earlier one created). A new area is one file and one line here.
+ */
+export const areas: Area[] = [
+  { name: 'site', routes: siteRoutes, commands: siteCommands, demo: siteDemo },
+  { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
+  { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
+  { name: 'wallets', demo: walletDemo },
+  { name: 'tokens', demo: tokenDemo },
+  { name: 'orders', demo: orderDemo },
+];

@@ -1,0 +1,36 @@
+import { need, UsageError, type Command } from '../admin/command';
+import { MOBILE } from '../http/fields';
+import { createMember } from './members';
+
+export const memberCommands: Command[] = [
+  {
+    name: 'member add',
+    usage: `member add --phone <mobile> [--nickname <text>] [--real-name <text>] [--referrer <mobile>]
+             [--level <0-7>] [--activated]
+      Adds a member. The password and the second password are read from standard input
+      (one per line) or asked for at the terminal; never give them as arguments.`,
+    options: {
+      phone: { type: 'string' }, nickname: { type: 'string' }, 'real-name': { type: 'string' },
+      referrer: { type: 'string' }, level: { type: 'string' }, activated: { type: 'boolean' },
+    },
+    async run(ctx, v) {
+      const phone = need(v.phone, '--phone');
+      // Check what can be checked before asking for the passwords.
+      if (!MOBILE.test(phone)) throw new UsageError('--phone must be an 11-digit mobile number starting 13–19');
+      const referrer = v.referrer as string | undefined;
+      if (referrer !== undefined && !MOBILE.test(referrer)) throw new UsageError('--referrer must be an 11-digit mobile number starting 13–19');
+      let level: number | undefined;
+      if (v.level !== undefined) {
+        if (typeof v.level !== 'string' || !/^[0-7]$/.test(v.level)) throw new UsageError('--level must be a whole number from 0 to 7');
+        level = Number(v.level);
+      }
+      const [password, secondPassword] = await ctx.readSecrets(['Password: ', 'Second password: ']);
+      const id = await createMember(ctx.db.kysely, ctx.clock, ctx.passwords, {
+        phone, password, secondPassword, level,
+        nickname: v.nickname as string | undefined, realName: v['real-name'] as string | undefined, referrerPhone: referrer,
+        activatedAt: v.activated ? ctx.clock.now() : null,
+      });
+      return `Added member ${phone} (id ${id})`;
+    },
+  },
+];
