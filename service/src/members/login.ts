@@ -1,4 +1,6 @@
 import { Refusal } from '../core/refusal';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { getSiteValue, siteKeys } from '../site/values';
 
@@ -26,31 +28,50 @@ export interface LoginData {
 export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
   const q = db.kysely;
 
-  async function lockedUntil(phone: string, now: number): Promise<number | undefined> {
-    const row = await q.selectFrom('login_locks').select('locked_until').where('phone', '=', phone).executeTakeFirst();
-    return row && row.locked_until > now ? row.locked_until : undefined;
+  const lockedMessage = (until: number, now: number) => loginMessages.locked(Math.ceil((until - now) / 60_000));
+
+  async function lockOf(trx: Kysely<Database>, phone: string): Promise<number> {
+    let query = trx.selectFrom('login_locks').select('locked_until').where('phone', '=', phone);
+    // On PostgreSQL the lock row serialises the attempts of one number; SQLite's write lock does already.
+    if (db.engine === 'postgres') query = query.forUpdate();
+    return (await query.executeTakeFirst())?.locked_until ?? 0;
   }
 
-  /** Records a failure; the n-th failure within the window locks the number for the lock's length. */
-  async function fail(phone: string, now: number): Promise<Refusal> {
+  async function lock(trx: Kysely<Database>, phone: string, until: number): Promise<void> {
+    await trx.updateTable('login_locks').set({ locked_until: until }).where('phone', '=', phone).execute();
+    await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  }
+
+  /**
+   * Counts an attempt before its password is checked, in one write transaction per number, so
+   * that no more than the allowed number of checks run in a window however many arrive at once.
+   * Answers how many attempts the window holds with this one.
+   */
+  function begin(phone: string, now: number): Promise<number> {
     return q.transaction().execute(async (trx) => {
-      await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+      await trx.insertInto('login_locks').values({ phone, locked_until: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
+      const until = await lockOf(trx, phone);
+      if (until > now) throw new Refusal(lockedMessage(until, now));
       const { n } = await trx
         .selectFrom('login_failures')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('phone', '=', phone)
         .where('failed_at', '>', now - settings.loginLockMs)
         .executeTakeFirstOrThrow();
-      if (Number(n) < settings.loginMaxFailures) return new Refusal(loginMessages.wrong);
-      const until = now + settings.loginLockMs;
-      await trx
-        .insertInto('login_locks')
-        .values({ phone, locked_until: until })
-        .onConflict((oc) => oc.column('phone').doUpdateSet({ locked_until: until }))
-        .execute();
-      await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      return new Refusal(loginMessages.locked(Math.ceil(settings.loginLockMs / 60_000)));
+      if (Number(n) >= settings.loginMaxFailures) {
+        await lock(trx, phone, now + settings.loginLockMs);
+        throw new Refusal(lockedMessage(now + settings.loginLockMs, now));
+      }
+      await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+      return Number(n) + 1;
     });
+  }
+
+  /** The checked password was wrong: its attempt stays counted; the last allowed one locks the number. */
+  async function fail(phone: string, attempts: number, now: number): Promise<Refusal> {
+    if (attempts < settings.loginMaxFailures) return new Refusal(loginMessages.wrong);
+    await q.transaction().execute((trx) => lock(trx, phone, now + settings.loginLockMs));
+    return new Refusal(lockedMessage(now + settings.loginLockMs, now));
   }
 
   return {
@@ -58,8 +79,7 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
     async logIn(phone: string, password: string, edition: number | undefined): Promise<LoginData> {
       if (edition !== undefined && edition >= 0 && edition < settings.minEdition) throw new Refusal(loginMessages.oldEdition);
       const now = clock.now();
-      const locked = await lockedUntil(phone, now);
-      if (locked) throw new Refusal(loginMessages.locked(Math.ceil((locked - now) / 60_000)));
+      const attempts = await begin(phone, now);
 
       const member = await q
         .selectFrom('members')
@@ -68,12 +88,15 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
         .executeTakeFirst();
       if (!member) {
         await passwords.verifyNothing(password);
-        throw await fail(phone, now);
+        throw await fail(phone, attempts, now);
       }
-      if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, now);
+      if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, attempts, now);
       if (member.disabled) throw new Refusal(loginMessages.disabled);
 
       const token = await q.transaction().execute(async (trx) => {
+        // A lock set by a failure that ran beside this attempt holds for it too.
+        const until = await lockOf(trx, phone);
+        if (until > now) throw new Refusal(lockedMessage(until, now));
         await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
         return sessions.open(trx, Number(member.id));
       });
