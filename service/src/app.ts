@@ -130,7 +130,7 @@ export function makeDeps(options: AppOptions): Deps {
     clock,
     settings,
     passwords: new Passwords(options.passwordCost ?? productionCost),
-    sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize }),
+    sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize, maxPerMember: settings.maxSessionsPerMember }),
     sms: options.sms ?? outboxSender(db, clock),
     scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
   };

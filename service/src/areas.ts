@@ -6,6 +6,7 @@ import { noticeCommands } from './notices/commands';
 import { noticeDemo } from './notices/demo';
 import { noticeRoutes } from './notices/routes';
 import { orderDemo } from './orders/demo';
+import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
@@ -20,6 +21,7 @@ export const areas: Area[] = [
   { name: 'site', routes: siteRoutes, commands: siteCommands, demo: siteDemo },
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
+  { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'wallets', demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', demo: orderDemo },

@@ -7,7 +7,7 @@ import { sha256Hex } from './digest';
 import { Sessions } from './sessions';
 
 describe('session cache', () => {
-  const sessionsOf = (cacheMs: number, cacheSize: number) => new Sessions(h.db, h.clock, { ttlMs: 24 * 3_600_000, cacheMs, cacheSize });
+  const sessionsOf = (cacheMs: number, cacheSize: number) => new Sessions(h.db, h.clock, { ttlMs: 24 * 3_600_000, cacheMs, cacheSize, maxPerMember: 10 });
   let h: Harness;
   let token: string;
   let memberId: number;
@@ -82,5 +82,39 @@ describe('session cache', () => {
     // An unknown token is not kept either.
     expect(check(guard, 'f'.repeat(64))).toMatchObject({ message: messages.badToken });
     expect(small.cache.size).toBe(2);
+  });
+});
+
+describe('session life', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await harness({ settings: { maxSessionsPerMember: 3, sessionCacheMs: 0 } });
+    await h.addMember();
+  });
+  afterEach(() => h.close());
+
+  const home = (token: string) => h.signed('/api.php/Index/index', token);
+
+  it('ends the oldest login when a member opens one more than allowed', async () => {
+    const tokens = [await h.login(), await h.login(), await h.login()];
+    for (const t of tokens) expect((await home(t)).status).toBe(1);
+    const fourth = await h.login();
+    expect((await home(tokens[0]!)).status).toBe(-1000);
+    for (const t of [tokens[1]!, tokens[2]!, fourth]) expect((await home(t)).status).toBe(1);
+  });
+
+  it('prunes expired sessions and login failures past their window on the scheduler', async () => {
+    await h.login();
+    await h.post('/api.php/Login/dengl', { zh: '13700000000', mm: 'wrong-pass', edition: '103' });
+    const count = async () => ({
+      sessions: (await h.db.kysely.selectFrom('sessions').select('id').execute()).length,
+      failures: (await h.db.kysely.selectFrom('login_failures').select('id').execute()).length,
+    });
+    expect(await count()).toEqual({ sessions: 1, failures: 1 });
+    await h.app.deps.scheduler.runDue();
+    expect(await count()).toEqual({ sessions: 1, failures: 1 });
+    h.clock.advance(24 * 3_600_000);
+    await h.app.deps.scheduler.runDue();
+    expect(await count()).toEqual({ sessions: 0, failures: 0 });
   });
 });

@@ -14,6 +14,8 @@ export interface SessionOptions {
   /** How long a session read from the database serves further requests (0 = off, at most 1000). */
   cacheMs: number;
   cacheSize: number;
+  /** Most live sessions of one member; a new login ends the oldest beyond it. */
+  maxPerMember: number;
 }
 
 /**
@@ -44,6 +46,14 @@ export class Sessions {
       .insertInto('sessions')
       .values({ member_id: memberId, token_hash: sha256Hex(token), created_at: now, expires_at: now + this.options.ttlMs })
       .execute();
+    const kept = q
+      .selectFrom('sessions')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(this.options.maxPerMember);
+    const ended = await q.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).executeTakeFirst();
+    if (Number(ended.numDeletedRows) > 0) this.cache.forgetMember(memberId);
     return token;
   }
 
