@@ -108,8 +108,12 @@ export const settingsTable = {
   requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 'whole-request timeout', 1),
   connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
   keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
-  corsOrigin: text('CORS_ORIGIN', '*', 'allowed origins, comma-separated, or `*`'),
-  logLevel: text('LOG_LEVEL', 'info', 'request log level (requests are logged without headers or bodies)'),
+  corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
+  logLevel: text('LOG_LEVEL', 'info', 'log level of the service\'s own messages (errors, start, stop)'),
+  logFormat: {
+    ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),
+    read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
+  } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', true, 'seed demo content into an empty database'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
 } satisfies Record<string, Setting<unknown>>;
