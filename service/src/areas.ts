@@ -11,6 +11,7 @@ import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
 import { tokenDemo } from './tokens/demo';
+import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 
 /**
@@ -22,7 +23,7 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
-  { name: 'wallets', demo: walletDemo },
+  { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
 ];

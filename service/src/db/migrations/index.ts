@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
+import * as m007 from './007_ledger_guard';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '007_ledger_guard': m007,
 };
