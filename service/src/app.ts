@@ -13,6 +13,7 @@ import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
 import { messages, refuse } from './http/envelope';
 import { mergeRoutes, registerEndpoints } from './http/routes';
+import { serveScreenshots } from './orders/screenshots';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
@@ -123,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
   };
+  serveScreenshots(app, settings);
   await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart);
 
   return app;

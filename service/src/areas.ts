@@ -6,6 +6,8 @@ import { noticeCommands } from './notices/commands';
 import { noticeDemo } from './notices/demo';
 import { noticeRoutes } from './notices/routes';
 import { orderDemo } from './orders/demo';
+import { orderJobs } from './orders/jobs';
+import { orderRoutes } from './orders/routes';
 import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
@@ -25,5 +27,5 @@ export const areas: Area[] = [
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
-  { name: 'orders', demo: orderDemo },
+  { name: 'orders', routes: orderRoutes, jobs: orderJobs, demo: orderDemo },
 ];

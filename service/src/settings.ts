@@ -115,6 +115,14 @@ export const settingsTable = {
     read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
   } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', true, 'seed demo content into an empty database'),
+  uploadDir: optional('UPLOAD_DIR', 'folder of the payment screenshots, created when missing; unset = `uploads` under `DATA_DIR` (a temporary folder for an in-memory database)'),
+  balanceWaitMinutes: int('BALANCE_WAIT_MINUTES', 7 * 24 * 60, "minutes between an order's advance leg completing and its balance leg entering matching (7 days)", 0),
+  grabWaitMinutes: int('GRAB_WAIT_MINUTES', 60, 'how long a sell order must have waited for a match before 抢单 may take it', 0),
+  yieldPercentPerDay: int('YIELD_PERCENT_PER_DAY', 1, "a frozen holding's expected yield, percent of its principal per day", 0, 100),
+  unfreezeDays: int('UNFREEZE_DAYS', 7, 'days a completed buy order stays frozen before principal and yield move to the principal-and-interest wallet', 0),
+  rewardPercent1: int('REWARD_PERCENT_1', 5, "the direct referrer's reward, percent of a completed buy order", 0, 100),
+  rewardPercent2: int('REWARD_PERCENT_2', 2, "the second-level upline's reward, percent of a completed buy order", 0, 100),
+  rewardPercent3: int('REWARD_PERCENT_3', 1, "the third-level upline's reward, percent of a completed buy order", 0, 100),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { areas } from '../areas';
 import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
 const isEnvelope = (body: any) =>
@@ -22,7 +23,7 @@ describe('routes and the envelope', () => {
   });
 
   it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
-    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+    const built = new Set(areas.flatMap((a) => Object.keys(a.routes?.(h.app.deps) ?? {})));
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =

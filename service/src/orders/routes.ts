@@ -1,0 +1,32 @@
+import type { Deps } from '../deps';
+import { ok } from '../http/envelope';
+import { id, int, page } from '../http/fields';
+import { route, type Routes } from '../http/routes';
+import { paymentRules, uploadMessages } from './payments';
+import { notFound } from './road';
+import { orderViews } from './views';
+
+/** The state filter `zt`: -1 (or absent) for all, 0 waiting, 1 in trade, 2 complete. */
+const filter = int({ invalid: '筛选条件无效', signed: true, min: -1, max: 2 });
+
+export function orderRoutes(deps: Deps): Routes {
+  const views = orderViews(deps);
+  const payments = paymentRules(deps);
+  return {
+    ordermairu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.buyOrders(call.memberId, pi, zt ?? -1) }),
+    ordermaichu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.sellOrders(call.memberId, pi, zt ?? -1) }),
+    ordermairudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.buyOrder(call.memberId, id) }),
+    ordermairuoption: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.leg(call.memberId, id, call.request) }),
+    ordermairuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.buyerPayment(call.memberId, id, call.request) }),
+    ordermaichudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.sellOrder(call.memberId, id) }),
+    ordermaichuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.sellerPayment(call.memberId, id, call.request) }),
+    uploadimg: route({ fields: {}, handle: async (_f, call) => ok(await payments.upload(call.memberId, call.request), uploadMessages.done) }),
+    orderchu: route({
+      fields: { tid: id(notFound.payment) },
+      handle: async ({ tid }, call) => {
+        await payments.confirm(call.memberId, tid);
+        return ok(null, uploadMessages.confirmed);
+      },
+    }),
+  };
+}

@@ -1,0 +1,57 @@
+import type { Db } from '../db/database';
+import { postEntry } from '../wallets/ledger';
+import { Leg, Sell } from './states';
+
+let seq = 0;
+
+/** A buy order as filing leaves it: the advance (10 %) in matching at once, the balance waiting. */
+export async function addBuyOrder(db: Db, o: { memberId: number; amount: number; at: number; kind?: 'queue' | 'grab'; trial?: boolean }): Promise<{ orderId: number; advanceId: number; balanceId: number }> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const n = ++seq;
+    const row = await trx
+      .insertInto('buy_orders')
+      .values({
+        number: `TB${n}`, member_id: o.memberId, amount: o.amount, state: 0, kind: o.kind ?? 'queue',
+        is_trial: o.trial ? 1 : 0, queue_coins: 0, created_at: o.at, updated_at: o.at, completed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const orderId = Number(row.id);
+    const advance = Math.round(o.amount / 10);
+    const ids: number[] = [];
+    for (const [kind, amount] of [[1, advance], [2, o.amount - advance]] as const) {
+      const leg = await trx
+        .insertInto('buy_legs')
+        .values({
+          number: `TP${orderId}-${kind}`, buy_order_id: orderId, kind, amount, matched: 0,
+          state: kind === 1 ? Leg.matching : Leg.waiting, open_at: kind === 1 ? o.at : o.at + 7 * 86_400_000, created_at: o.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(Number(leg.id));
+    }
+    return { orderId, advanceId: ids[0]!, balanceId: ids[1]! };
+  });
+}
+
+/** A sell order as filing leaves it: the amount taken out of the wallet (granted first). */
+export async function addSellOrder(db: Db, o: { memberId: number; amount: number; at: number }): Promise<number> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const n = ++seq;
+    await postEntry(trx, { memberId: o.memberId, wallet: 'principal', amount: o.amount, reason: 'operator', details: 'test grant' }, o.at);
+    const row = await trx
+      .insertInto('sell_orders')
+      .values({ number: `TS${n}`, member_id: o.memberId, wallet: 'principal', amount: o.amount, matched: 0, state: Sell.matching, created_at: o.at, updated_at: o.at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    await postEntry(trx, { memberId: o.memberId, wallet: 'principal', amount: -o.amount, reason: 'sell', details: `卖出订单 TS${n}`, sellOrderId: id }, o.at);
+    return id;
+  });
+}
+
+/** The smallest PNG there is: a 1×1 picture. */
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+);

@@ -1,0 +1,174 @@
+import type { FastifyRequest } from 'fastify';
+import { formatFen } from '../core/money';
+import { Refusal } from '../core/refusal';
+import { formatTime } from '../core/time';
+import type { Deps } from '../deps';
+import { ok } from '../http/envelope';
+import { PAGE_SIZE } from '../http/fields';
+import { notFound } from './road';
+import { screenshotUrl } from './screenshots';
+
+const n = (v: unknown) => Number(v);
+
+/** How a member is named to the other side of a payment. */
+function nameOf(m: { real_name: string; nickname: string; phone: string }): string {
+  return m.real_name || m.nickname || `${m.phone.slice(0, 3)}****${m.phone.slice(7)}`;
+}
+
+/** What members read of their orders: the lists, the details, the legs and payments. */
+export function orderViews({ db, settings }: Deps) {
+  const q = db.kysely;
+  const time = (ms: number | null) => (ms === null ? '' : formatTime(n(ms), settings.tzOffsetMinutes));
+
+  async function legsOf(orderIds: number[]) {
+    if (orderIds.length === 0) return [];
+    return q.selectFrom('buy_legs').select(['id', 'buy_order_id', 'kind', 'amount', 'state', 'number', 'created_at'])
+      .where('buy_order_id', 'in', orderIds).orderBy('kind').execute();
+  }
+
+  /** A leg of the member's own buy order, or the refusal for an id that does not exist. */
+  async function ownLeg(memberId: number, legId: number) {
+    const leg = await q
+      .selectFrom('buy_legs as l')
+      .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+      .select(['l.id', 'l.kind', 'l.number', 'l.amount', 'l.state', 'l.created_at'])
+      .where('l.id', '=', legId)
+      .where('o.member_id', '=', memberId)
+      .executeTakeFirst();
+    if (!leg) throw new Refusal(notFound.order);
+    return leg;
+  }
+
+  const legHead = (l: { kind: number; number: string; amount: number; state: number; created_at: number }) => ({
+    type: n(l.kind), gnumber: l.number, gnum: formatFen(n(l.amount)), gstatus: n(l.state), xstime: time(l.created_at),
+  });
+
+  return {
+    /** The member's buy orders, newest first, 20 a page; `zt` -1 for all. */
+    async buyOrders(memberId: number, pi: number, zt: number) {
+      let sel = q.selectFrom('buy_orders').select(['id', 'number', 'amount', 'state', 'kind', 'is_trial', 'created_at']).where('member_id', '=', memberId);
+      if (zt >= 0) sel = sel.where('state', '=', zt);
+      const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
+      if (rows.length === 0) return ok(null, '暂无数据');
+      const legs = await legsOf(rows.map((r) => n(r.id)));
+      return ok(rows.map((r) => {
+        const l1 = legs.find((l) => n(l.buy_order_id) === n(r.id) && n(l.kind) === 1);
+        const l2 = legs.find((l) => n(l.buy_order_id) === n(r.id) && n(l.kind) === 2);
+        return {
+          bid: n(r.id), bnumber: r.number, bnum: formatFen(n(r.amount)), btime: time(r.created_at), zt: n(r.state),
+          qdjl1: l1 ? formatFen(n(l1.amount)) : '', qdjl2: l2 ? formatFen(n(l2.amount)) : '',
+          qdjl1status: l1 ? n(l1.state) : 0, qdjl2status: l2 ? n(l2.state) : 0,
+          is_show: n(r.is_trial) === 1 ? 1 : 0, qd_type: r.kind === 'grab' ? '1' : '0',
+        };
+      }));
+    },
+
+    /** The member's sell orders, newest first, 20 a page; `zt` -1 all, 0 matching, 1 in trade, 2 complete. */
+    async sellOrders(memberId: number, pi: number, zt: number) {
+      let sel = q.selectFrom('sell_orders').select(['id', 'number', 'amount', 'state', 'created_at']).where('member_id', '=', memberId);
+      if (zt === 0) sel = sel.where('state', '=', 1);
+      else if (zt === 1) sel = sel.where('state', 'in', [2, 3]);
+      else if (zt === 2) sel = sel.where('state', '=', 4);
+      const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
+      if (rows.length === 0) return ok(null, '暂无数据');
+      return ok(rows.map((r) => ({ id: n(r.id), onumber: r.number, onum: formatFen(n(r.amount)), otime: time(r.created_at), o_status: n(r.state) })));
+    },
+
+    async buyOrder(memberId: number, id: number) {
+      const o = await q.selectFrom('buy_orders').select(['id', 'number', 'amount', 'state', 'created_at'])
+        .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+      if (!o) throw new Refusal(notFound.order);
+      const legs = await legsOf([n(o.id)]);
+      return ok({
+        zhuorder: { bnumber: o.number, bnum: formatFen(n(o.amount)), btime: time(o.created_at), zt: n(o.state) },
+        ziorder: legs.map((l) => ({ cnmid: n(l.id), type: n(l.kind), gnum: formatFen(n(l.amount)), xstime: time(l.created_at), gstatus: n(l.state) })),
+      });
+    },
+
+    async leg(memberId: number, legId: number, request?: FastifyRequest) {
+      const leg = await ownLeg(memberId, legId);
+      const pays = await q
+        .selectFrom('payments as p')
+        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+        .innerJoin('members as m', 'm.id', 's.member_id')
+        .select(['p.id', 'p.amount', 'p.state', 'p.screenshot', 'p.created_at', 'm.real_name', 'm.nickname', 'm.phone'])
+        .where('p.buy_leg_id', '=', legId)
+        .orderBy('p.id')
+        .execute();
+      return ok({
+        ziorder: legHead(leg),
+        piorderlists: pays.map((p) => ({
+          zid: n(p.id), money: formatFen(n(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
+          images: screenshotUrl(request, p.screenshot), zhuangtai: n(p.state),
+        })),
+      });
+    },
+
+    /** One payment for its buyer, with the payee's bank and Alipay data. */
+    async buyerPayment(memberId: number, paymentId: number, request?: FastifyRequest) {
+      const p = await q
+        .selectFrom('payments as p')
+        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
+        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+        .innerJoin('members as m', 'm.id', 's.member_id')
+        .select([
+          'p.id', 'p.amount', 'p.state', 'p.screenshot', 'l.kind', 'l.number as leg_number', 'l.amount as leg_amount', 'l.state as leg_state', 'l.created_at as leg_created',
+          'm.real_name', 'm.nickname', 'm.phone', 'm.bank_name', 'm.bank_branch', 'm.bank_card', 'm.alipay',
+        ])
+        .where('p.id', '=', paymentId)
+        .where('o.member_id', '=', memberId)
+        .executeTakeFirst();
+      if (!p) throw new Refusal(notFound.payment);
+      return ok({
+        ziorder: legHead({ kind: p.kind, number: p.leg_number, amount: p.leg_amount, state: p.leg_state, created_at: p.leg_created }),
+        piorder: {
+          zid: n(p.id), money: formatFen(n(p.amount)), user_name: nameOf(p), zhuangtai: n(p.state),
+          fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
+        },
+        dklog: p.screenshot ? { images: screenshotUrl(request, p.screenshot) } : null,
+      });
+    },
+
+    async sellOrder(memberId: number, id: number) {
+      const s = await q.selectFrom('sell_orders').select(['id', 'number', 'amount', 'state', 'created_at'])
+        .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+      if (!s) throw new Refusal(notFound.order);
+      const pays = await q
+        .selectFrom('payments as p')
+        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
+        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+        .innerJoin('members as m', 'm.id', 'o.member_id')
+        .select(['p.id', 'p.number', 'p.amount', 'p.state', 'p.created_at', 'm.real_name', 'm.nickname', 'm.phone'])
+        .where('p.sell_order_id', '=', id)
+        .orderBy('p.id')
+        .execute();
+      return ok({
+        zhuorder: { onumber: s.number, onum: formatFen(n(s.amount)), otime: time(s.created_at), o_status: n(s.state) },
+        ziorder: pays.map((p) => ({ zid: n(p.id), onumber: p.number, user_name: nameOf(p), money: formatFen(n(p.amount)), cntime: time(p.created_at), zhuangtai: n(p.state) })),
+      });
+    },
+
+    /** One incoming payment for its seller, with the buyer's screenshot. */
+    async sellerPayment(memberId: number, paymentId: number, request?: FastifyRequest) {
+      const p = await q
+        .selectFrom('payments as p')
+        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
+        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+        .innerJoin('members as m', 'm.id', 'o.member_id')
+        .select(['p.id', 'p.amount', 'p.state', 'p.screenshot', 'p.created_at', 's.number as sell_number', 's.state as sell_state', 'm.real_name', 'm.nickname', 'm.phone'])
+        .where('p.id', '=', paymentId)
+        .where('s.member_id', '=', memberId)
+        .executeTakeFirst();
+      if (!p) throw new Refusal(notFound.payment);
+      return ok({
+        zhuorder: { onumber: p.sell_number },
+        ziorder: {
+          zid: n(p.id), user_name: nameOf(p), money: formatFen(n(p.amount)), otime: time(p.created_at),
+          o_status: n(p.sell_state), zhuangtai: n(p.state), images: screenshotUrl(request, p.screenshot),
+        },
+      });
+    },
+  };
+}
