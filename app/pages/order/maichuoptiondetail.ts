@@ -1,0 +1,54 @@
+import { reactive } from 'vue';
+import { alert, apiUrls, codeIs, islogin, isEmpty, toCode, userRequest } from '../../common';
+import { accepted } from './detail';
+import { receiptText } from './states';
+
+export interface Incoming {
+  zid?: number | string;
+  user_name?: string;
+  money?: string;
+  otime?: string;
+  o_status?: unknown;
+  zhuangtai?: number;
+  images?: unknown;
+  zttext?: string;
+}
+
+export default function incomingPaymentScreen() {
+  const state = reactive({
+    param: {} as Record<string, string>,
+    zhuorder: {} as { onumber?: string },
+    ziorder: {} as Incoming,
+  });
+
+  function load() {
+    return userRequest<{ zhuorder: { onumber?: string }; ziorder: Incoming }>(apiUrls.ordermaichuoptiondetail, { id: state.param.id }, (res) => {
+      if (!accepted(res.status)) return void alert(res.msg);
+      const p = { ...(res.data?.ziorder ?? {}) };
+      p.zhuangtai = toCode(p.zhuangtai);
+      p.zttext = receiptText(p.zhuangtai).text;
+      state.ziorder = p;
+      state.zhuorder = res.data?.zhuorder ?? {};
+    });
+  }
+
+  return {
+    state,
+    canConfirm: () => state.ziorder.zhuangtai === 1,
+    hasScreenshot: () => !isEmpty(state.ziorder.images),
+    badgeGreen: () => codeIs(state.ziorder.o_status, 1),
+
+    onLoad(query: Record<string, string>) {
+      if (!islogin()) return;
+      state.param = query;
+      void load();
+    },
+
+    /** Confirms receipt at once; a refusal shows nothing and changes nothing. */
+    confirm() {
+      return userRequest(apiUrls.orderchu, { tid: state.ziorder.zid }, (res) => {
+        if (codeIs(res.status, 1)) void load();
+      });
+    },
+  };
+}
