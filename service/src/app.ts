@@ -17,7 +17,7 @@ import { Passwords, productionCost, type PasswordCost } from './members/password
 import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
 import { withDefaults, type Settings } from './settings';
-import { outboxSender, type SmsSender } from './sms/sender';
+import { senderFor, type SmsSender } from './sms/sender';
 
 export interface AppOptions {
   /** An open, migrated database. */
@@ -139,7 +139,7 @@ export function makeDeps(options: AppOptions): Deps {
     settings,
     passwords: new Passwords(options.passwordCost ?? productionCost),
     sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize, maxPerMember: settings.maxSessionsPerMember }),
-    sms: options.sms ?? outboxSender(db, clock),
+    sms: options.sms ?? senderFor(db, clock, settings),
     scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
   };
   for (const area of areas) {

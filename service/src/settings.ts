@@ -117,6 +117,20 @@ export const settingsTable = {
   } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', true, 'seed demo content into an empty database'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
+  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
+    /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),
+  smsSender: text('SMS_SENDER', 'outbox', 'where text messages go: `outbox` keeps them for `npm run admin -- sms list`; `http` posts them to `SMS_HTTP_URL`', (v) =>
+    v === 'outbox' || v === 'http' ? undefined : 'outbox or http'),
+  smsHttpUrl: optional('SMS_HTTP_URL', 'the SMS gateway that `SMS_SENDER=http` posts each message to (JSON `{phone, text}`)', (v) =>
+    /^https?:\/\//.test(v) ? undefined : 'an http(s) address'),
+  smsHttpToken: optional('SMS_HTTP_TOKEN', "the gateway's access token, sent as `Authorization: Bearer …`; never logged"),
+  smsHttpMaxAttempts: int('SMS_HTTP_MAX_ATTEMPTS', 6, 'delivery attempts to the gateway before a message is given up (waits of 5 s, 10 s, 20 s, … between them)', 1, 20),
+  smsCodeTtlMs: int('SMS_CODE_TTL_MS', 10 * 60_000, 'how long an SMS code stays valid (10 min)', 60_000, 10 * 60_000),
+  smsResendMs: int('SMS_RESEND_MS', 60_000, 'least time between two codes sent to one number', 0),
+  smsDailyLimit: int('SMS_DAILY_LIMIT', 10, 'most codes sent to one number within 24 hours', 1),
+  smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 'most codes one client address may ask for within an hour', 1),
+  smsMaxAttempts: int('SMS_MAX_ATTEMPTS', 5, 'wrong entries that void a code', 1, 10),
+  joinRateLimit: int('JOIN_RATE_LIMIT', 30, 'requests per client address per minute to each of registration, password reset and the referrer check', 1),
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof settingsTable;
