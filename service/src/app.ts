@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { systemClock, type Clock } from './core/clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
+import { databaseRateStore } from './http/rate-store';
 import { requestLog } from './http/request-log';
 import { registerWeb } from './http/web';
 import { areas } from './areas';
@@ -100,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(db, clock),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
   });
 
