@@ -58,7 +58,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { app, db, clock, settings } = await prepareService(options);
   let address: string;
   try {
-    address = await app.listen({ port: settings.port, host: settings.host });
+    // A deep accept queue, so a crowd of new connections waits to be served instead of being dropped.
+    address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   } catch (err) {
     await app.close();
     await db.close();
