@@ -1,4 +1,5 @@
 export { installPlatform, device, nav } from './platform';
+export type { RouteName, RouteLink, TabRoute } from '../frame/routes';
 export { apiurl, root, storeUrl, apiUrls, type EndpointKey } from './endpoints';
 export { alert } from './dialog';
 export {

@@ -1,4 +1,5 @@
 import type { LoginData } from '@lanvoro/protocol';
+import type { RouteName } from '../frame/routes';
 import { device, nav } from './platform';
 import { isEmpty } from './values';
 
@@ -21,7 +22,7 @@ export const KEYS = {
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
 export const ALL_KEYS: readonly StorageKey[] = Object.values(KEYS);
 
-export const LOGIN_ROUTE = 'pages/public/login';
+export const LOGIN_ROUTE = 'pages/public/login' satisfies RouteName;
 
 /** The login answer's data (LoginData), stored whole. The app reads token, phone and username; the rest is kept as it came. */
 export type LoginRecord = Partial<Omit<LoginData, 'token'>> & { token: string; [field: string]: unknown };

@@ -67,6 +67,9 @@ export const routes = [
 
 export type RouteName = (typeof routes)[number]['path'];
 
+/** A route with its query written in, as a link has it: "pages/order/detail?id=5". */
+export type RouteLink = RouteName | `${RouteName}?${string}`;
+
 export const startRoute: RouteName = routes[0].path;
 
 export const windowDefaults = {
@@ -102,7 +105,10 @@ export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);
 }
 
-export function isTabRoute(path: string): boolean {
+/** One of the four tab screens. */
+export type TabRoute = (typeof tabBar.entries)[number]['route'];
+
+export function isTabRoute(path: string): path is TabRoute {
   return tabBar.entries.some((e) => e.route === path);
 }
 

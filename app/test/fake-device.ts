@@ -30,6 +30,7 @@ import {
   type UploadRequest,
 } from '../device/device';
 import type { Navigator } from '../frame/types';
+import type { RouteLink, TabRoute } from '../frame/routes';
 
 /** Lets the callbacks of an answered promise run, however many steps they chain. */
 export async function flush(): Promise<void> {
@@ -330,15 +331,15 @@ export class FakeNavigator implements Navigator {
   constructor(start: string[] = ['pages/index/index']) {
     this.stack = start.map((route) => ({ route }));
   }
-  push(route: string, query?: Record<string, string | number>): void {
+  push(route: RouteLink, query?: Record<string, string | number>): void {
     this.log.push({ op: 'push', route, query });
     this.stack.push({ route, query });
   }
-  replace(route: string, query?: Record<string, string | number>): void {
+  replace(route: RouteLink, query?: Record<string, string | number>): void {
     this.log.push({ op: 'replace', route, query });
     this.stack[this.stack.length ? this.stack.length - 1 : 0] = { route, query };
   }
-  relaunch(route: string, query?: Record<string, string | number>): void {
+  relaunch(route: RouteLink, query?: Record<string, string | number>): void {
     this.log.push({ op: 'relaunch', route, query });
     this.stack = [{ route, query }];
   }
@@ -346,7 +347,7 @@ export class FakeNavigator implements Navigator {
     this.log.push({ op: 'back' });
     if (this.stack.length > 1) this.stack.pop();
   }
-  switchTab(route: string): void {
+  switchTab(route: TabRoute): void {
     this.log.push({ op: 'switchTab', route });
     this.stack = [{ route }];
   }
