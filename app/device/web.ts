@@ -102,5 +102,9 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       new Promise((resolve) => setTimeout(() => resolve({ code: settings.versionCode, name: settings.versionName }), 0)),
     quit: () => quit(options.onQuit),
     now: () => Date.now(),
+    every(ms, fn) {
+      const id = setInterval(fn, ms);
+      return () => clearInterval(id);
+    },
   };
 }
