@@ -5,6 +5,7 @@ import { appRegistry } from './frame/registry';
 import { ScreenStack } from './frame/stack';
 import { connectBrowser } from './frame/browser';
 import Root from './frame/Root.vue';
+import './theme.css';
 
 const stack = markRaw(new ScreenStack(appRegistry));
 const app = createApp(Root, { stack });
