@@ -26,26 +26,3 @@ export function globRegistry(
     },
   };
 }
-
-/** The five screens of the first load are bundled; every other screen is its own chunk. */
-export const appRegistry: ScreenRegistry = globRegistry(
-  import.meta.glob<Module>(
-    [
-      '../pages/index/index.ts',
-      '../pages/public/login.ts',
-      '../pages/order/index.ts',
-      '../pages/store/index.ts',
-      '../pages/user/myuser.ts',
-    ],
-    { eager: true },
-  ),
-  import.meta.glob<Module>([
-    '../pages/**/*.ts',
-    '!../pages/**/*.test.ts',
-    '!../pages/index/index.ts',
-    '!../pages/public/login.ts',
-    '!../pages/order/index.ts',
-    '!../pages/store/index.ts',
-    '!../pages/user/myuser.ts',
-  ]),
-);
