@@ -2,7 +2,7 @@ import type { ScreenFactory } from './types';
 
 /**
  * Where the stack finds a route's ScreenFactory: the default export of `app/pages/<route>.ts`.
- * A load yields undefined when the route has no screen file yet.
+ * A load yields undefined for a route without a screen file: it opens as an empty screen with its title bar.
  */
 export interface ScreenRegistry {
   /** A factory at once (bundled screens), a promise of one (lazy chunks), or undefined. */

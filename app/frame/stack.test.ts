@@ -135,7 +135,7 @@ describe('screens loaded on demand', () => {
     expect(take()).toEqual(['news/index hide', 'news/index show']);
   });
 
-  it('opens an empty screen for a route whose screen is not built yet', () => {
+  it('opens a route without a screen file as its title bar over an empty page', () => {
     const { stack, take } = fixture({ missing: ['pages/user/team'] });
     stack.relaunch('pages/index/index');
     stack.push('pages/user/team');

@@ -6,7 +6,7 @@ const { eager, lazy } = viewFiles;
 
 const cache = new Map<string, Component | undefined>();
 
-/** The view of a route, or undefined when it has none yet. */
+/** The view of a route, or undefined when it has none (its title bar then stands over an empty page). */
 export function viewOf(route: string): Component | undefined {
   if (cache.has(route)) return cache.get(route);
   const key = `../${route}.vue`;

@@ -52,7 +52,7 @@ export interface TestFrame<D extends Device = FakeDevice> {
   route(): RouteName | undefined;
   routes(): RouteName[];
   count(): number;
-  /** The top entry: status ('ready', 'missing' for a screen not built), query, refreshing. */
+  /** The top entry: status ('ready', 'missing' for a route without a screen file), query, refreshing. */
   entry(): Entry | undefined;
 }
 
