@@ -1,8 +1,7 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { MOBILE } from '../http/fields';
+import { isPasswordLength } from '@lanvoro/protocol';
 import { createMember } from './members';
-
-const isPasswordLength = (pw: string) => pw.length >= 6 && pw.length <= 30;
 
 export const memberCommands: Command[] = [
   {
