@@ -12,6 +12,8 @@ import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
+import { smsCommands } from './sms/commands';
+import { smsJobs } from './sms/jobs';
 import { tokenDemo } from './tokens/demo';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
@@ -25,6 +27,7 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', routes: orderRoutes, jobs: orderJobs, demo: orderDemo },
