@@ -64,7 +64,7 @@ describe('the published demo password', () => {
       const local = await startService({ port: 0, dataDir, seed: true, passwordCost: testCost });
       await local.close();
       await expect(startService({ port: 0, host: '0.0.0.0', dataDir, passwordCost: testCost })).rejects.toThrow(
-        /13800138000 still has the demo password.*member password --phone 13800138000/,
+        /13800138000, 13800138001 still has the demo password.*member password --phone 13800138000/,
       );
       // The operator changes it; the service then starts on every address.
       const db = openDatabase({ sqliteFile: path.join(dataDir, 'lanvoro.db') });

@@ -48,7 +48,7 @@ export async function prepareService(options: StartOptions = {}) {
     const passwords = new Passwords(passwordCost);
     if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, passwords, settings);
     if (!isLoopback(settings.host)) {
-      const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword });
+      const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword, sellerPhone: settings.demoSellerPhone });
       if (exposed.length > 0) throw new Error(demoPasswordRefusal(settings.host, exposed));
     }
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });

@@ -91,6 +91,8 @@ export const settingsTable = {
     isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
   demoPassword: text('DEMO_PASSWORD', 'lanvoro2026', "the demo member's password; never logged", (v) =>
     v.length >= 6 && v.length <= 30 ? undefined : '6 to 30 characters'),
+  demoSellerPhone: text('DEMO_SELLER_PHONE', '13800138001', "the demo seller's mobile number (seeded with the demo member; same passwords)", (v) =>
+    isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
   demoSecondPassword: { ...optional('DEMO_SECOND_PASSWORD', "the demo member's second password"), shown: '= `DEMO_PASSWORD`' },
   minEdition: int('MIN_EDITION', 103, 'lowest app version code accepted at login; a negative (unknown) one passes'),
   signatureToleranceMs: int('SIGNATURE_TOLERANCE_MS', 10 * 60_000, "how far a signed request's `time` may lie from the server clock", 0),

@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import type { Passwords } from './passwords';
 
 /** The demo login that the README publishes: fine on one's own machine, a hazard anywhere else. */
-export const PUBLISHED_DEMO = { phone: '13800138000', password: 'lanvoro2026' };
+export const PUBLISHED_DEMO = { phone: '13800138000', password: 'lanvoro2026', sellerPhone: '13800138001' };
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/;
 
@@ -12,8 +12,8 @@ export const isLoopback = (host: string) => LOOPBACK.test(host);
  * The numbers of members whose password or second password is still a published demo one
  * (the README's, or the demo settings' when they are set to it).
  */
-export async function membersWithDemoPassword(db: Db, passwords: Passwords, demo: { phone: string; password: string }): Promise<string[]> {
-  const phones = [...new Set([PUBLISHED_DEMO.phone, demo.phone])];
+export async function membersWithDemoPassword(db: Db, passwords: Passwords, demo: { phone: string; password: string; sellerPhone?: string }): Promise<string[]> {
+  const phones = [...new Set([PUBLISHED_DEMO.phone, PUBLISHED_DEMO.sellerPhone, demo.phone, ...(demo.sellerPhone ? [demo.sellerPhone] : [])])];
   const published = [...new Set([PUBLISHED_DEMO.password, demo.password])].filter((p) => p === PUBLISHED_DEMO.password);
   const rows = await db.kysely.selectFrom('members').select(['phone', 'password_hash', 'second_password_hash']).where('phone', 'in', phones).execute();
   const found: string[] = [];
