@@ -1,0 +1,9 @@
+// A second service process in miniature: runs matching over the database file it is given.
+import { openDatabase } from '../db/database';
+import { matchDue } from './road';
+
+const [file, now] = process.argv.slice(2);
+const db = openDatabase({ sqliteFile: file! });
+const made = await matchDue(db, Number(now));
+await db.close();
+process.stdout.write(String(made));
