@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './clock';
-import type { Db } from './db/database';
+import { writeTx, type Db } from './db/database';
 import { createMember } from './members/members';
 import type { Passwords } from './members/passwords';
 import { publishNotice } from './notices/notices';
@@ -82,7 +82,7 @@ export async function seedDemo(db: Db, clock: Clock, passwords: Passwords, setti
   await add(p3, '小赵', '赵六', p1, null);
   if (p4) await add(p4, '小钱', '钱七', p3, null);
 
-  await db.kysely.transaction().execute(async (trx) => {
+  await writeTx(db, async (trx) => {
     const at = now - DAY;
     const buy = await trx
       .insertInto('buy_orders')

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import { writeTx, type Db } from '../db/database';
 import { Refusal, ok } from '../http/envelope';
 import { MOBILE, int, text, type Fields } from '../http/fields';
 import type { Settings } from '../settings';
@@ -37,7 +37,7 @@ export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings:
 
   /** Records a failure; the n-th failure within the window locks the number for the lock's length. */
   async function fail(phone: string, now: number): Promise<Refusal> {
-    return db.kysely.transaction().execute(async (trx) => {
+    return writeTx(db, async (trx) => {
       await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
       const { n } = await trx
         .selectFrom('login_failures')
@@ -84,7 +84,7 @@ export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings:
     const token = newToken();
     const at = clock.now();
     const memberId = Number(member.id);
-    await db.kysely.transaction().execute(async (trx) => {
+    await writeTx(db, async (trx) => {
       await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
       await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', at).execute();
       await trx

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import { writeTx, type Db } from '../db/database';
 import { MOBILE } from '../http/fields';
 import type { Passwords } from './passwords';
 
@@ -46,7 +46,7 @@ export function checkNewMember(m: NewMember): void {
 export async function createMember(db: Db, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
   checkNewMember(m);
   const [passwordHash, secondHash] = [await passwords.hash(m.password), await passwords.hash(m.secondPassword)];
-  return db.kysely.transaction().execute(async (trx) => {
+  return writeTx(db, async (trx) => {
     const taken = await trx.selectFrom('members').select('id').where('phone', '=', m.phone).executeTakeFirst();
     if (taken) throw new MemberInputError(`The mobile number ${m.phone} is already a member`);
     let referrerId: number | null = null;

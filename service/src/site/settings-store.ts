@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import { writeTx, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 
 /** What the operator sets for the whole exchange. */
@@ -44,14 +44,14 @@ export interface PopupNotice {
 export async function setPopupNotice(db: Db, clock: Clock, notice: PopupNotice): Promise<void> {
   const title = notice.title.trim();
   if (!title) throw new Error('The pop-up notice needs a title');
-  await db.kysely.transaction().execute(async (trx) => {
+  await writeTx(db, async (trx) => {
     await setSite(trx, clock, siteKeys.popupTitle, title);
     await setSite(trx, clock, siteKeys.popupBody, notice.body);
   });
 }
 
 export async function clearPopupNotice(db: Db): Promise<void> {
-  await db.kysely.transaction().execute(async (trx) => {
+  await writeTx(db, async (trx) => {
     await clearSite(trx, siteKeys.popupTitle);
     await clearSite(trx, siteKeys.popupBody);
   });

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, type Transaction } from 'kysely';
 import type { Database, WalletKind } from '../db/schema';
 import { Refusal } from '../http/envelope';
 
@@ -15,6 +15,27 @@ export interface Entry {
   buyOrderId?: number | null;
   sellOrderId?: number | null;
   paymentId?: number | null;
+}
+
+/**
+ * A transaction that changes the balances of more than one member (a transfer, a match, a
+ * confirmation) calls this first: on PostgreSQL it locks those members' balance rows in member
+ * order, so two such transactions wait for each other instead of deadlocking; on SQLite the
+ * write transaction already runs alone.
+ */
+export async function lockBalances(trx: Trx, memberIds: number[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const ids = [...new Set(memberIds)].sort((x, y) => x - y);
+  if (ids.length === 0) return;
+  await trx
+    .selectFrom('wallet_balances')
+    .select('member_id')
+    .where('member_id', 'in', ids)
+    .orderBy('member_id')
+    .orderBy('wallet')
+    .forUpdate()
+    .execute();
+  await trx.selectFrom('queue_coin_balances').select('member_id').where('member_id', 'in', ids).orderBy('member_id').forUpdate().execute();
 }
 
 /**
