@@ -42,7 +42,7 @@ export async function prepareService(options: StartOptions = {}) {
   const clock = options.clock ?? systemClock;
   const db = openDatabase(
     settings.databaseUrl
-      ? { databaseUrl: settings.databaseUrl }
+      ? { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }
       : { sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') },
   );
   try {

@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** When set (postgres://…), PostgreSQL is used instead of the SQLite file. */
   databaseUrl: string | undefined;
+  /** Most PostgreSQL connections each service process keeps open. */
+  databasePoolSize: number;
   /** The built app served at "/"; nothing is served there when unset or the folder is missing. */
   appDir: string | undefined;
   demoPhone: string;
@@ -59,6 +61,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dataDir: 'data',
   databaseUrl: undefined,
+  databasePoolSize: 10,
   appDir: builtAppDir,
   demoPhone: '13800138000',
   demoPassword: 'lanvoro2026',
@@ -140,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', d.host),
     dataDir: folder(env, text(env, 'DATA_DIR', d.dataDir)),
     databaseUrl: optional(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     appDir: appDir === undefined ? d.appDir : folder(env, appDir),
     demoPhone,
     demoPassword,

@@ -93,7 +93,7 @@ export async function run(argv: string[]): Promise<string> {
   if (!known.has(command)) throw new UsageError(`Unknown command "${command}"`);
 
   const db = openDatabase(
-    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'lanvoro.db') },
+    settings.databaseUrl ? { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize } : { sqliteFile: path.join(settings.dataDir, 'lanvoro.db') },
   );
   try {
     await migrateToLatest(db);
