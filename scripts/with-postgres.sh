@@ -37,6 +37,8 @@ stop() {
   rm -rf "$dir"
 }
 trap stop EXIT
+trap "exit 130" INT
+trap "exit 143" TERM
 
 "${as_owner[@]}" "$bindir/initdb" -D "$dir/data" -U lanvoro --auth=trust --encoding=UTF8 --no-locale >"$dir/initdb.log" 2>&1 \
   || { cat "$dir/initdb.log" >&2; exit 1; }
