@@ -24,6 +24,20 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 /**
+ * Of several processes starting on one empty database, only the first to claim the seed fills
+ * it; the claim stays, so demo content is seeded once per database.
+ */
+export async function claimDemoSeed(db: Db, clock: Clock): Promise<boolean> {
+  const row = await db.kysely
+    .insertInto('site_settings')
+    .values({ key: 'demo_seeded', value: '1', updated_at: clock.now() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
  * Demo content for a fresh database: banks, two pages of notices, a pop-up notice, a small
  * referral tree whose root logs in with the demo number and password, and a few orders and
  * ledger entries dated yesterday so that the home figures are not all zero.

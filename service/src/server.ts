@@ -5,7 +5,7 @@ import { systemClock, type Clock } from './clock';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { defaultSettings, type Settings } from './settings';
-import { isEmpty, seedDemo } from './seed';
+import { claimDemoSeed, isEmpty, seedDemo } from './seed';
 import { setSite, siteKeys } from './site/settings-store';
 
 export interface StartOptions {
@@ -49,7 +49,7 @@ export async function prepareService(options: StartOptions = {}) {
     await migrateToLatest(db);
     if (settings.openingDate) await setSite(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
     const passwordCost = options.passwordCost ?? productionCost;
-    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, new Passwords(passwordCost), settings);
+    if (settings.seedDemo && (await isEmpty(db)) && (await claimDemoSeed(db, clock))) await seedDemo(db, clock, new Passwords(passwordCost), settings);
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
     return { app, db, clock, settings };
   } catch (err) {

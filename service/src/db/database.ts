@@ -94,6 +94,18 @@ export function openDatabase(options: OpenOptions): Db {
   return { kysely, engine: 'sqlite', sqlite: handle, pg: null, close: () => kysely.destroy() };
 }
 
+async function inSqliteWriteLock<T>(handle: BetterSqlite3.Database, fn: () => Promise<T>): Promise<T> {
+  handle.exec('begin immediate');
+  try {
+    const result = await fn();
+    handle.exec('commit');
+    return result;
+  } catch (err) {
+    if (handle.inTransaction) handle.exec('rollback');
+    throw err;
+  }
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   // On PostgreSQL the migration tables live in the schema the connection works in (search_path):
   // unqualified, the migrator would take another schema's tables for its own.
@@ -107,7 +119,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  // Kysely takes no lock on SQLite: several processes starting on one file would each create
+  // the tables. One write transaction around the whole run makes the others wait, then find it done.
+  const { error, results } = db.sqlite ? await inSqliteWriteLock(db.sqlite, () => migrator.migrateToLatest()) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });

@@ -70,10 +70,10 @@ export interface ServiceCluster {
 
 /**
  * Several real service processes on one database of the test engine: one SQLite file in a fresh
- * folder, or one fresh PostgreSQL schema. They start one after another (the first migrates and
- * seeds), then share the database as a deployment of several processes does.
+ * folder, or one fresh PostgreSQL schema. They start one after another, or all at once with
+ * `together`, and share the database as a deployment of several processes does.
  */
-export async function startServiceCluster(count: number, env: Record<string, string> = {}): Promise<ServiceCluster> {
+export async function startServiceCluster(count: number, env: Record<string, string> = {}, options: { together?: boolean } = {}): Promise<ServiceCluster> {
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-cluster-'));
   const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
   const databaseEnv: Record<string, string> = schema ? { DATABASE_URL: urlWithSchema(schema.url, schema.schema) } : { DATA_DIR: 'state' };
@@ -83,8 +83,15 @@ export async function startServiceCluster(count: number, env: Record<string, str
     await schema?.drop();
     fs.rmSync(cwd, { recursive: true, force: true });
   };
+  const start = () => startServiceProcess({ cwd, env: { ...databaseEnv, ...env } }).then((s) => (services.push(s), s));
   try {
-    for (let i = 0; i < count; i++) services.push(await startServiceProcess({ cwd, env: { ...databaseEnv, ...env } }));
+    if (options.together) {
+      const started = await Promise.allSettled(Array.from({ length: count }, start));
+      const failed = started.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    } else {
+      for (let i = 0; i < count; i++) await start();
+    }
   } catch (err) {
     await close();
     throw err;
