@@ -132,7 +132,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
 const retryable = new Set(['40001', '40P01']);
 
 export interface WriteTxOptions {
-  /** Runs of the transaction at most (default 10) before the last failure is thrown. */
+  /** Runs of the transaction at most (default 25) before the last failure is thrown. */
   attempts?: number;
 }
 
@@ -148,13 +148,14 @@ export interface WriteTxOptions {
  */
 export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, options: WriteTxOptions = {}): Promise<T> {
   if (db.engine === 'sqlite') return db.kysely.transaction().execute(fn);
-  const attempts = options.attempts ?? 10;
+  const attempts = options.attempts ?? 25;
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.kysely.transaction().setIsolationLevel('serializable').execute(fn);
     } catch (err) {
       if (attempt >= attempts || !retryable.has((err as { code?: string }).code ?? '')) throw err;
-      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
+      // Random pauses growing to a quarter second: runs that collided spread out.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(250, 2 ** (attempt + 1))));
     }
   }
 }
