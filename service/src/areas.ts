@@ -5,6 +5,7 @@ import { memberRoutes } from './members/routes';
 import { noticeCommands } from './notices/commands';
 import { noticeDemo } from './notices/demo';
 import { noticeRoutes } from './notices/routes';
+import { orderCommands } from './orders/commands';
 import { orderDemo } from './orders/demo';
 import { orderJobs } from './orders/jobs';
 import { orderRoutes } from './orders/routes';
@@ -30,5 +31,5 @@ export const areas: Area[] = [
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
-  { name: 'orders', routes: orderRoutes, jobs: orderJobs, demo: orderDemo },
+  { name: 'orders', routes: orderRoutes, jobs: orderJobs, commands: orderCommands, demo: orderDemo },
 ];
