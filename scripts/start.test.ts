@@ -92,6 +92,18 @@ async function stopped(ports: number[]): Promise<boolean> {
 }
 
 describe('npm start', () => {
+  it('stops both servers and frees their ports when the npm process itself gets SIGTERM', async () => {
+    const [port, storePort] = [await freePort(), await freePort()];
+    const s = npmStart({ PORT: String(port), STORE_PORT: String(storePort), DATA_DIR: tempDir(), SKIP_BUILD: '1' });
+    await running(s);
+    expect(await portFree(port)).toBe(false);
+    expect(await portFree(storePort)).toBe(false);
+
+    s.npm.kill('SIGTERM');
+    await s.exited;
+    expect(await stopped([port, storePort])).toBe(true);
+  });
+
   it('builds the app into APP_DIR and serves it from there, leaving app/dist as it was', async () => {
     const dist = path.join(root, 'app', 'dist', 'index.html');
     const before = fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : undefined;
