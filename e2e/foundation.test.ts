@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { closePopup, expectDialog, expectNoOverlay, login, screen, scrollToEnd, shot, tab } from './helpers';
+import { closePopup, expectDialog, expectNoOverlay, login, overlayGoneWhenDialogShows, screen, scrollToEnd, shot, tab } from './helpers';
 
 test('a newcomer logs in over home, sees the figures and the pop-up notice once', async ({ page }) => {
   await page.goto('/');
@@ -119,7 +119,9 @@ test.describe('a service that fails never leaves the member stuck', () => {
       await page.goto('/');
       await page.locator('#lo_tel').fill('13800138000');
       await page.locator('#lo_pwd').fill('lanvoro2026');
+      const overlayGone = overlayGoneWhenDialogShows(page);
       await page.getByRole('button', { name: '登 录' }).click();
+      expect(await overlayGone).toBe(true);
       await expectDialog(page, c.text);
       await expectNoOverlay(page);
       await expect(page.locator('#lo_tel')).toHaveValue('13800138000');

@@ -5,6 +5,7 @@
 import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
+import './web-loading.css';
 import { settings } from '../settings';
 import type { ChosenImage, Device, ModalOptions } from './device';
 import { dialogQueue } from './dialog-queue';
@@ -91,7 +92,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         loading.message = text;
         return;
       }
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, transition: 'lv-loading' });
     },
     hideLoading() {
       loading?.close();
