@@ -68,7 +68,7 @@ function quit(onQuit?: () => void): void {
     onQuit?.();
     const note = document.createElement('div');
     note.textContent = '已退出';
-    note.style.cssText = 'padding-top:40vh;text-align:center;color:#999;font-size:16px';
+    note.style.cssText = 'padding-top:40vh;text-align:center;color:#666;font-size:16px';
     document.body.replaceChildren(note);
   }, 50);
 }
