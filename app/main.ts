@@ -5,7 +5,9 @@ import { appRegistry } from './frame/registry';
 import { ScreenStack } from './frame/stack';
 import { connectBrowser } from './frame/browser';
 import Root from './frame/Root.vue';
+import { installReload } from './frame/new-build';
 
+installReload({ storage: () => window.sessionStorage, reload: () => window.location.reload() });
 const stack = markRaw(new ScreenStack(appRegistry));
 const app = createApp(Root, { stack });
 const device = createWebDevice({ onQuit: () => app.unmount() });

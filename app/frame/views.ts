@@ -1,4 +1,6 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import { guardChunk } from './new-build';
+import LoadFailed from './LoadFailed.vue';
 
 /**
  * A route's view: the default export of `app/pages/<route>.vue`, drawn with the prop `screen`.
@@ -34,7 +36,9 @@ export function viewOf(route: string): Component | undefined {
   if (cache.has(route)) return cache.get(route);
   const key = `../${route}.vue`;
   const load = lazy[key];
-  const view = eager[key]?.default ?? (load ? defineAsyncComponent(() => load().then((m) => m.default)) : undefined);
+  const view =
+    eager[key]?.default ??
+    (load ? defineAsyncComponent({ loader: () => guardChunk(load)().then((m) => m.default), errorComponent: LoadFailed }) : undefined);
   cache.set(route, view && markRaw(view));
   return cache.get(route);
 }
