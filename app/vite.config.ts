@@ -5,6 +5,12 @@ import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { firstLoadBudget } from './build/first-load.ts';
 
+// `npm run dev` serves the app with hot reload and passes its API calls on to the trading service
+// that `npm start` runs (PORT and HOST as it reads them), so the page's own address reaches it.
+const host = process.env.HOST;
+const serviceUrl = `http://${!host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${process.env.PORT ?? '8080'}`;
+if (process.env.STORE_PORT && !process.env.VITE_STORE_PORT) process.env.VITE_STORE_PORT = process.env.STORE_PORT;
+
 // Vant parts and their styles are imported where they are used. public/ is the app's static folder:
 // public/static/img/x.png is served at static/img/x.png, and templates name pictures by that
 // address ("static/img/x.png"), which stays a plain URL rather than becoming a module import.
@@ -17,6 +23,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
     firstLoadBudget(120),
   ],
+  server: {
+    proxy: { '/api.php': { target: serviceUrl } },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
