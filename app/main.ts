@@ -6,6 +6,7 @@ import { ScreenStack } from './frame/stack';
 import { connectBrowser } from './frame/browser';
 import Root from './frame/Root.vue';
 import { installReload } from './frame/new-build';
+import { loadIconFontWhenShown } from './frame/icon-font';
 
 installReload({ storage: () => window.sessionStorage, reload: () => window.location.reload() });
 const stack = markRaw(new ScreenStack(appRegistry));
@@ -14,3 +15,4 @@ const device = createWebDevice({ onQuit: () => app.unmount() });
 installPlatform(device, stack);
 app.mount('#app');
 connectBrowser(stack, window);
+loadIconFontWhenShown(document.body, () => import('vant/es/icon/index.css?lv-icon-font'));

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { firstLoadBudget } from './build/first-load.ts';
+import { iconFontOnDemand } from './build/icon-font.ts';
 
 // `npm run dev` serves the app with hot reload and passes its API calls on to the trading service
 // that `npm start` runs (PORT and HOST as it reads them), so the page's own address reaches it.
@@ -18,10 +19,11 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [
+    iconFontOnDemand(),
     vue({ template: { transformAssetUrls: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
-    firstLoadBudget(120),
+    firstLoadBudget(70),
   ],
   server: {
     proxy: { '/api.php': { target: serviceUrl } },
