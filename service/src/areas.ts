@@ -11,6 +11,7 @@ import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
 import { tokenDemo } from './tokens/demo';
+import { tradeRoutes } from './trade/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 
@@ -26,4 +27,5 @@ export const areas: Area[] = [
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
+  { name: 'trade', routes: tradeRoutes },
 ];

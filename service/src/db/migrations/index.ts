@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
+import * as m003 from './003_trade';
 import * as m007 from './007_ledger_guard';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '003_trade': m003,
   '007_ledger_guard': m007,
 };
