@@ -10,8 +10,15 @@ import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
+import { tokenCommands } from './tokens/commands';
 import { tokenDemo } from './tokens/demo';
+import { tradeDemo } from './trade/demo';
 import { tradeRoutes } from './trade/routes';
+import { pruneTradeLocks } from './orders/second-password';
+import { queueingCommands } from './queueing/commands';
+import { queueingDemo } from './queueing/demo';
+import { reservationsJob } from './queueing/job';
+import { queueingRoutes } from './queueing/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 
@@ -25,7 +32,8 @@ export const areas: Area[] = [
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
-  { name: 'tokens', demo: tokenDemo },
+  { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
-  { name: 'trade', routes: tradeRoutes },
+  { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
+  { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
 ];

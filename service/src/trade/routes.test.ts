@@ -87,7 +87,7 @@ describe('buy and sell requests', () => {
     [{ pd: '0', xuan: '1', qian: '100' }, '请选择支付方式'],
     [{ pd: '0', qian: '100', erji: 'not-the-one' }, '二级密码错误'],
     [{ pd: '0', qian: '100' }, '本息钱包余额不足，当前余额99.99元'],
-  ])('refuses the sell %j', async (f, msg) => {
+  ] as Array<[{ pd: string; qian: string; erji?: string; xuan?: string }, string]>)('refuses the sell %j', async (f, msg) => {
     await credit('principal', yuan(100) - 1);
     await credit('reward', yuan(5000));
     const r = await sell(f.pd, f.qian, f.erji ?? MEMBER.secondPassword, f.xuan ?? f.pd);
