@@ -10,6 +10,8 @@ import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
+import { smsCommands } from './sms/commands';
+import { smsJobs } from './sms/jobs';
 import { tokenCommands } from './tokens/commands';
 import { tokenDemo } from './tokens/demo';
 import { tradeDemo } from './trade/demo';
@@ -31,6 +33,7 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },

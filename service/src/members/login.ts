@@ -1,4 +1,5 @@
 import { Refusal } from '../core/refusal';
+import type { LoginData } from '@lanvoro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
@@ -14,15 +15,6 @@ export const loginMessages = {
   locked: (minutes: number) => `登录失败次数过多，账号已锁定，请${minutes}分钟后再试`,
   done: '登录成功',
 } as const;
-
-export interface LoginData {
-  token: string;
-  phone: string;
-  username: string;
-  is_notice: number;
-  num_notice: string;
-  jh_time: number | null;
-}
 
 /** Logging in by mobile number and password, with the per-number lock after repeated failures. */
 export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
@@ -48,6 +40,8 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
    * Answers how many attempts the window holds with this one.
    */
   function begin(phone: string, now: number): Promise<number> {
+    // Read committed with the number's lock row held, rather than serializable: a burst of
+    // attempts then waits its turn instead of failing and retrying.
     return q.transaction().execute(async (trx) => {
       await trx.insertInto('login_locks').values({ phone, locked_until: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
       const until = await lockOf(trx, phone);
