@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { yuan } from '../core/money';
 import { DAY } from '../core/time';
 import { migrateToLatest, openConfiguredDatabase, writeTx } from '../db/database';
+import { freshSchema, testEngine, urlWithSchema } from '../testing/test-db';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { grantCoins } from '../tokens/grant';
@@ -17,12 +18,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
 const script = path.resolve(here, '../testing/run-due-at.ts');
 
-describe('reservations with two service processes on one database', () => {
+describe(`reservations with two service processes on one ${testEngine} database`, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-two-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  let schema: Awaited<ReturnType<typeof freshSchema>> | undefined;
+  afterAll(async () => {
+    await schema?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('executes every due reservation exactly once: one buy order or one failure with one SMS', async () => {
-    const db = openConfiguredDatabase({ dataDir: dir });
+    schema = testEngine === 'postgres' ? await freshSchema() : undefined;
+    const where = schema ? { databaseUrl: urlWithSchema(schema.url, schema.schema), dataDir: dir } : { dataDir: dir };
+    const db = openConfiguredDatabase(where);
     await migrateToLatest(db);
     const clock = { now: () => Date.now() };
     const passwords = new Passwords(testCost);
@@ -47,12 +54,12 @@ describe('reservations with two service processes on one database', () => {
     await db.close();
 
     const startAt = Date.now() + 2500;
-    const env = { ...process.env, INIT_CWD: '' };
-    const outs = await Promise.all([0, 1].map(() => run(tsx, [script, dir, String(startAt)], { env })));
+    const env = { ...process.env, INIT_CWD: '', DATA_DIR: dir, DATABASE_URL: where.databaseUrl ?? '' };
+    const outs = await Promise.all([0, 1].map(() => run(tsx, [script, String(startAt)], { env })));
     const done = outs.map((o) => JSON.parse(o.stdout.trim().split('\n').pop()!)['queueing.reservations'] as number);
     expect(done[0]! + done[1]!).toBe(members);
 
-    const check = openConfiguredDatabase({ dataDir: dir });
+    const check = openConfiguredDatabase(where);
     try {
       const q = check.kysely;
       const states = await q.selectFrom('reservations').select(['member_id', 'state', 'buy_order_id']).where('due_at', '<', Date.now()).execute();

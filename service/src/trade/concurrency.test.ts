@@ -5,13 +5,15 @@ import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { startService, type RunningService } from '../server';
 import { MEMBER } from '../testing/harness';
+import { freshSchema, testEngine, urlWithSchema } from '../testing/test-db';
 import { auditBalances, postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
 
-describe('simultaneous trade requests over real sockets', () => {
+describe(`simultaneous trade requests over real sockets (${testEngine})`, () => {
   let s: RunningService;
   let token: string;
   let member: number;
+  let schema: Awaited<ReturnType<typeof freshSchema>> | undefined;
 
   const post = async (path: string, fields: Record<string, string>) => {
     const sig = sign(Date.now(), token);
@@ -28,7 +30,9 @@ describe('simultaneous trade requests over real sockets', () => {
     s.db.kysely.transaction().execute((trx) => postEntry(trx, { memberId: member, wallet, amount, reason: 'operator' }, Date.now()));
 
   beforeAll(async () => {
-    s = await startService({ port: 0, dataDir: 'memory', seed: false, passwordCost: testCost, settings: { schedulerIntervalMs: 0 } });
+    schema = testEngine === 'postgres' ? await freshSchema() : undefined;
+    const databaseUrl = schema ? urlWithSchema(schema.url, schema.schema) : undefined;
+    s = await startService({ port: 0, dataDir: 'memory', seed: false, passwordCost: testCost, settings: { schedulerIntervalMs: 0, databaseUrl } });
     member = await createMember(s.db.kysely, s.clock, new Passwords(testCost), { ...MEMBER, activatedAt: Date.now() - 1000 });
     const res = await fetch(`${s.url}/api.php/Login/dengl`, {
       method: 'POST',
@@ -37,7 +41,10 @@ describe('simultaneous trade requests over real sockets', () => {
     });
     token = ((await res.json()) as { data: { token: string } }).data.token;
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    await schema?.drop();
+  });
 
   it('files exactly ten of fifty buy requests when the coins pay for ten, leaving none', async () => {
     await credit('coins', 10);
