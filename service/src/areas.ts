@@ -1,4 +1,5 @@
 import type { Area } from './area';
+import { joiningRoutes } from './joining/routes';
 import { memberCommands } from './members/commands';
 import { memberDemo } from './members/demo';
 import { memberRoutes } from './members/routes';
@@ -25,6 +26,7 @@ export const areas: Area[] = [
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
+  { name: 'joining', routes: joiningRoutes },
   { name: 'wallets', demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', demo: orderDemo },

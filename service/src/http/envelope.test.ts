@@ -23,6 +23,7 @@ describe('routes and the envelope', () => {
 
   it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
     const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+    for (const key of ['user_reg', 'reg_sendcode', 'forget_sendcode', 'forget_pass', 'jiance']) built.add(key);
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =
@@ -32,6 +33,11 @@ describe('routes and the envelope', () => {
             ? { statusCode: 200, json: async () => h.signed(servicePath(key), token) }
             : await h.app.inject({ method: 'POST', url: servicePath(key), payload: {} });
       expect(res.statusCode).toBe(200);
+      // The referral picture is an image, not an envelope.
+      if (key === 'qrcode' && 'headers' in res) {
+        expect(res.headers['content-type']).toBe('image/png');
+        continue;
+      }
       const body = await res.json();
       expect(isEnvelope(body), key).toBe(true);
       if (built.has(key)) expect(body.msg, key).not.toBe('该功能暂未开放');
