@@ -14,6 +14,7 @@ import { siteRoutes } from './site/routes';
 import { smsCommands } from './sms/commands';
 import { smsJobs } from './sms/jobs';
 import { tokenDemo } from './tokens/demo';
+import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 
 /**
@@ -27,7 +28,7 @@ export const areas: Area[] = [
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
-  { name: 'wallets', demo: walletDemo },
+  { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
 ];

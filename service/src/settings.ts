@@ -99,6 +99,7 @@ export const settingsTable = {
   sessionCacheMs: int('SESSION_CACHE_MS', 1_000, 'how long a session read from the database serves further signed requests of its token (0–1000; 0 = off); the expiry is checked on every request', 0, 1_000),
   sessionCacheSize: int('SESSION_CACHE_SIZE', 10_000, 'most tokens whose sessions are kept that way (the oldest goes first)', 0),
   maxSessionsPerMember: int('MAX_SESSIONS_PER_MEMBER', 10, "most live logins of one member; a new login ends the oldest", 1),
+  readCacheMs: int('READ_CACHE_MS', 2_000, 'how long answers that are the same for every member and change rarely (news pages, notices, the pop-up notice, the bank list) are reused, serialized', 0),
   figuresCacheMs: int('FIGURES_CACHE_MS', 5_000, 'how long the home figures are cached (never across local midnight)', 0),
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 'failed logins of one number within `LOGIN_LOCK_MS` that lock it', 1),
   loginLockMs: int('LOGIN_LOCK_MS', 15 * 60_000, "the failure window and the lock's length (15 min)", 1),
@@ -108,8 +109,12 @@ export const settingsTable = {
   requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 'whole-request timeout', 1),
   connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
   keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
-  corsOrigin: text('CORS_ORIGIN', '*', 'allowed origins, comma-separated, or `*`'),
-  logLevel: text('LOG_LEVEL', 'info', 'request log level (requests are logged without headers or bodies)'),
+  corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
+  logLevel: text('LOG_LEVEL', 'info', 'log level of the service\'s own messages (errors, start, stop)'),
+  logFormat: {
+    ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),
+    read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
+  } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', true, 'seed demo content into an empty database'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
   publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
