@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { ManualClock } from '../core/clock';
@@ -19,7 +20,7 @@ describe('per-address limits', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-rate-'));
     open.push({ close: async () => fs.rmSync(dir, { recursive: true, force: true }) });
     const clock = new ManualClock(Date.parse('2026-03-10T04:00:00Z'));
-    const services = [];
+    const services: FastifyInstance[] = [];
     for (let i = 0; i < 2; i++) {
       const db: Db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
       open.push(db);
