@@ -2,12 +2,14 @@ import { reactive } from 'vue';
 import {
   alert,
   apiUrls,
+  codeTextField,
   device,
   FormRules,
   islogin,
   nav,
   request,
   rule,
+  smsCode,
   toCode,
   type ApiEnvelope,
   type FormFields,
@@ -60,7 +62,7 @@ export function registrationScreen({ kind, agreeText }: RegistrationKind) {
     banklist: [] as string[],
     bankindex: 0,
     phone: '',
-    codetext: '获取验证码',
+    ...codeTextField(),
     errortext: NO_REFERRER,
     resultErrorFlag: 'hide' as '' | 'hide',
     resultSuccessFlag: 'hide' as '' | 'hide',
@@ -69,6 +71,12 @@ export function registrationScreen({ kind, agreeText }: RegistrationKind) {
     form: emptyForm(),
   });
   let rules: FormRules | undefined;
+  // Each screen kind has its own send lock, shared by all its openings.
+  const code = smsCode(state, {
+    lock: kind === 'public' ? 'pages/public/regist' : 'pages/user/regist',
+    url: apiUrls.reg_sendcode,
+    phone: () => state.phone,
+  });
 
   function showError(text: string): void {
     state.errortext = text;
@@ -114,7 +122,6 @@ export function registrationScreen({ kind, agreeText }: RegistrationKind) {
         const record = islogin();
         if (!record) return;
         state.jsr = String(record.phone ?? '');
-        state.codetext = '获取验证码';
         rules = registrationRules();
         loadBanks();
         return;
@@ -129,6 +136,10 @@ export function registrationScreen({ kind, agreeText }: RegistrationKind) {
     input(field: FormField, value: string) {
       state.form[field] = value;
       if (field === 'phone') state.phone = value;
+    },
+
+    sendCode() {
+      return code.tap();
     },
 
     chooseBank(index: number) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, FormRules, nav, request, rule, toCode } from '../../common';
+import { alert, apiUrls, codeTextField, FormRules, nav, request, rule, smsCode, toCode } from '../../common';
 
 /** The reset form's checks: the password is tested before the code. */
 export const forgetRules = () =>
@@ -14,10 +14,11 @@ type Field = 'zh' | 'code' | 'psa';
 export default function forgetScreen() {
   const state = reactive({
     phone: '',
-    codetext: '获取验证码',
+    ...codeTextField(),
     form: { zh: '', code: '', psa: '' } as Record<Field, string>,
   });
   const rules = forgetRules();
+  const code = smsCode(state, { lock: 'pages/public/forget', url: apiUrls.forget_sendcode, phone: () => state.phone });
 
   return {
     state,
@@ -25,6 +26,10 @@ export default function forgetScreen() {
     input(field: Field, value: string) {
       state.form[field] = value;
       if (field === 'zh') state.phone = value;
+    },
+
+    sendCode() {
+      return code.tap();
     },
 
     submit() {
