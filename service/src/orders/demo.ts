@@ -87,7 +87,7 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
 
   // The demo member sells: a downline's advance is matched with it and paid, awaiting confirmation.
   const downlineOrder = await buy(downline, yuan(5000), now - 10 * HOUR);
-  const mine = await sell(demoId, yuan(500), now - 12 * HOUR, false);
+  const mine = await sell(demoId, yuan(500), now - 12 * HOUR, true);
   const paymentId = await matchPair(trx, downlineOrder.legs[0]!, mine, now - 9 * HOUR);
   await recordScreenshot(trx, downline, paymentId, storeScreenshot(settings, picture, 'png'), now - 8 * HOUR);
 }

@@ -2,6 +2,7 @@ import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
 import { id, int, page } from '../http/fields';
 import { route, type Routes } from '../http/routes';
+import { grabRules } from './grab';
 import { paymentRules, uploadMessages } from './payments';
 import { notFound } from './road';
 import { orderViews } from './views';
@@ -12,6 +13,7 @@ const filter = int({ invalid: '筛选条件无效', signed: true, min: -1, max: 
 export function orderRoutes(deps: Deps): Routes {
   const views = orderViews(deps);
   const payments = paymentRules(deps);
+  const grab = grabRules(deps);
   return {
     ordermairu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.buyOrders(call.memberId, pi, zt ?? -1) }),
     ordermaichu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.sellOrders(call.memberId, pi, zt ?? -1) }),
@@ -26,6 +28,13 @@ export function orderRoutes(deps: Deps): Routes {
       handle: async ({ tid }, call) => {
         await payments.confirm(call.memberId, tid);
         return ok(null, uploadMessages.confirmed);
+      },
+    }),
+    qd_add: route({
+      fields: {},
+      handle: async (_f, call) => {
+        const { msg, bid } = await grab.grab(call.memberId);
+        return ok({ bid }, msg);
       },
     }),
   };
