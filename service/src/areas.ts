@@ -1,4 +1,6 @@
 import type { Area } from './area';
+import { accountCommands } from './account/commands';
+import { accountRoutes } from './account/routes';
 import { memberCommands } from './members/commands';
 import { memberDemo } from './members/demo';
 import { memberRoutes } from './members/routes';
@@ -15,6 +17,7 @@ import { smsJobs } from './sms/jobs';
 import { tokenDemo } from './tokens/demo';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
+import { walletRoutes } from './wallets/routes';
 
 /**
  * Every business area of the service, in the order their demo content is written (an area's
@@ -26,7 +29,8 @@ export const areas: Area[] = [
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
-  { name: 'wallets', commands: walletCommands, demo: walletDemo },
+  { name: 'account', routes: accountRoutes, commands: accountCommands },
+  { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo },
   { name: 'tokens', demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
 ];

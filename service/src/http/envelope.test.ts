@@ -23,6 +23,7 @@ describe('routes and the envelope', () => {
 
   it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
     const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+    for (const key of ['user_index', 'user_benxi', 'user_profile', 'user_lingdao', 'user_logout', 'sendcode', 'editpwdone', 'getkefu', 'getsiteinfo']) built.add(key);
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =
@@ -34,6 +35,8 @@ describe('routes and the envelope', () => {
       expect(res.statusCode).toBe(200);
       const body = await res.json();
       expect(isEnvelope(body), key).toBe(true);
+      // The logout ended the token the loop signs with.
+      if (key === 'user_logout') token = await h.login();
       if (built.has(key)) expect(body.msg, key).not.toBe('该功能暂未开放');
       else expect(body, key).toMatchObject({ status: 0, msg: '该功能暂未开放' });
     }
