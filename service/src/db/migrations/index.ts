@@ -3,6 +3,7 @@ import * as m001 from './001_initial';
 import * as m002 from './002_joining';
 import * as m005 from './005_centre';
 import * as m007 from './007_ledger_guard';
+import * as m008 from './008_rate_counters';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_joining': m002,
   '005_centre': m005,
   '007_ledger_guard': m007,
+  '008_rate_counters': m008,
 };
