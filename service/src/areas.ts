@@ -10,7 +10,11 @@ import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
+import { teamDemo } from './team/demo';
+import { teamRoutes } from './team/routes';
+import { tokenCommands } from './tokens/commands';
 import { tokenDemo } from './tokens/demo';
+import { tokenRoutes } from './tokens/routes';
 import { walletDemo } from './wallets/demo';
 
 /**
@@ -22,7 +26,8 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'team', routes: teamRoutes, demo: teamDemo },
   { name: 'wallets', demo: walletDemo },
-  { name: 'tokens', demo: tokenDemo },
+  { name: 'tokens', routes: tokenRoutes, commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
 ];

@@ -23,6 +23,7 @@ describe('routes and the envelope', () => {
 
   it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
     const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+    for (const k of ['user_tuijian', 'user_jihuocnm', 'user_jihuo', 'user_jihuolist', 'user_jihuolog', 'user_jihuotrans', 'user_paidan', 'user_paidanlog', 'user_paidantrans']) built.add(k);
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =
