@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { firstLoadBudget } from './build/first-load.ts';
+import { precompress } from './build/precompress.ts';
 
 // Vant parts and their styles are imported where they are used. public/ is the app's static folder:
 // public/static/img/x.png is served at static/img/x.png, and templates name pictures by that
@@ -16,6 +17,7 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
     firstLoadBudget(120),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

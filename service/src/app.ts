@@ -1,14 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
+import { requestLog } from './http/request-log';
+import { registerWeb } from './http/web';
 import { areas } from './areas';
 import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
@@ -18,7 +17,7 @@ import { Passwords, productionCost, type PasswordCost } from './members/password
 import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
 import { withDefaults, type Settings } from './settings';
-import { outboxSender, type SmsSender } from './sms/sender';
+import { senderFor, type SmsSender } from './sms/sender';
 
 export interface AppOptions {
   /** An open, migrated database. */
@@ -57,6 +56,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    disableRequestLogging: true,
+    // A malformed address (a bad percent escape) gets the envelope; the address is not echoed back.
+    frameworkErrors(_error, _request, reply) {
+      void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
+    },
     clientErrorHandler(_err, socket) {
       if (!socket.writable) return socket.destroy();
       const body = JSON.stringify(refuse(messages.badRequest));
@@ -80,10 +84,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(200).send(refuse(msg));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(200).send(refuse(messages.notFound)));
+  if (options.logger) requestLog(app, options.logStream ?? process.stdout, settings.logFormat);
 
+  // An OPTIONS request without Origin is no preflight: it gets the envelope, not the CORS plug-in's plain-text 400.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'OPTIONS' && !request.headers.origin) reply.code(200).send(refuse(messages.badRequest));
+    else done();
+  });
   await app.register(cors, {
-    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()),
+    // The app is served from this origin and needs no CORS; CORS_ORIGIN opens the API to others.
+    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'token'],
   });
@@ -93,9 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
   });
 
-  if (settings.appDir && fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(settings.appDir), prefix: '/', dotfiles: 'deny' });
-  }
+  await registerWeb(app, settings.appDir);
 
   const deps = makeDeps({ ...options, settings, clock });
   const { sessions } = deps;
@@ -131,7 +139,7 @@ export function makeDeps(options: AppOptions): Deps {
     settings,
     passwords: new Passwords(options.passwordCost ?? productionCost),
     sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize, maxPerMember: settings.maxSessionsPerMember }),
-    sms: options.sms ?? outboxSender(db, clock),
+    sms: options.sms ?? senderFor(db, clock, settings),
     scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
   };
   for (const area of areas) {

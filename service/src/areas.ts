@@ -10,11 +10,14 @@ import { pruneJob } from './sessions/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
+import { smsCommands } from './sms/commands';
+import { smsJobs } from './sms/jobs';
 import { teamDemo } from './team/demo';
 import { teamRoutes } from './team/routes';
 import { tokenCommands } from './tokens/commands';
 import { tokenDemo } from './tokens/demo';
 import { tokenRoutes } from './tokens/routes';
+import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 
 /**
@@ -26,8 +29,9 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'team', routes: teamRoutes, demo: teamDemo },
-  { name: 'wallets', demo: walletDemo },
+  { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', routes: tokenRoutes, commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
 ];

@@ -20,7 +20,7 @@ describe('startService', () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-app-'));
     dirs.push(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lanvoro</title>');
-    const s = await startService({ port: 0, dataDir: 'memory', passwordCost: testCost, settings: { appDir } });
+    const s = await startService({ port: 0, dataDir: 'memory', passwordCost: testCost, settings: { appDir, readCacheMs: 0 } });
     running.push(s);
     expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 

@@ -99,6 +99,7 @@ export const settingsTable = {
   sessionCacheMs: int('SESSION_CACHE_MS', 1_000, 'how long a session read from the database serves further signed requests of its token (0–1000; 0 = off); the expiry is checked on every request', 0, 1_000),
   sessionCacheSize: int('SESSION_CACHE_SIZE', 10_000, 'most tokens whose sessions are kept that way (the oldest goes first)', 0),
   maxSessionsPerMember: int('MAX_SESSIONS_PER_MEMBER', 10, "most live logins of one member; a new login ends the oldest", 1),
+  readCacheMs: int('READ_CACHE_MS', 2_000, 'how long answers that are the same for every member and change rarely (news pages, notices, the pop-up notice, the bank list) are reused, serialized', 0),
   figuresCacheMs: int('FIGURES_CACHE_MS', 5_000, 'how long the home figures are cached (never across local midnight)', 0),
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 'failed logins of one number within `LOGIN_LOCK_MS` that lock it', 1),
   loginLockMs: int('LOGIN_LOCK_MS', 15 * 60_000, "the failure window and the lock's length (15 min)", 1),
@@ -108,10 +109,28 @@ export const settingsTable = {
   requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 'whole-request timeout', 1),
   connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
   keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
-  corsOrigin: text('CORS_ORIGIN', '*', 'allowed origins, comma-separated, or `*`'),
-  logLevel: text('LOG_LEVEL', 'info', 'request log level (requests are logged without headers or bodies)'),
+  corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
+  logLevel: text('LOG_LEVEL', 'info', 'log level of the service\'s own messages (errors, start, stop)'),
+  logFormat: {
+    ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),
+    read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
+  } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', true, 'seed demo content into an empty database'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
+  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
+    /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),
+  smsSender: text('SMS_SENDER', 'outbox', 'where text messages go: `outbox` keeps them for `npm run admin -- sms list`; `http` posts them to `SMS_HTTP_URL`', (v) =>
+    v === 'outbox' || v === 'http' ? undefined : 'outbox or http'),
+  smsHttpUrl: optional('SMS_HTTP_URL', 'the SMS gateway that `SMS_SENDER=http` posts each message to (JSON `{phone, text}`)', (v) =>
+    /^https?:\/\//.test(v) ? undefined : 'an http(s) address'),
+  smsHttpToken: optional('SMS_HTTP_TOKEN', "the gateway's access token, sent as `Authorization: Bearer …`; never logged"),
+  smsHttpMaxAttempts: int('SMS_HTTP_MAX_ATTEMPTS', 6, 'delivery attempts to the gateway before a message is given up (waits of 5 s, 10 s, 20 s, … between them)', 1, 20),
+  smsCodeTtlMs: int('SMS_CODE_TTL_MS', 10 * 60_000, 'how long an SMS code stays valid (10 min)', 60_000, 10 * 60_000),
+  smsResendMs: int('SMS_RESEND_MS', 60_000, 'least time between two codes sent to one number', 0),
+  smsDailyLimit: int('SMS_DAILY_LIMIT', 10, 'most codes sent to one number within 24 hours', 1),
+  smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 'most codes one client address may ask for within an hour', 1),
+  smsMaxAttempts: int('SMS_MAX_ATTEMPTS', 5, 'wrong entries that void a code', 1, 10),
+  joinRateLimit: int('JOIN_RATE_LIMIT', 30, 'requests per client address per minute to each of registration, password reset and the referrer check', 1),
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof settingsTable;

@@ -41,17 +41,44 @@ describe('routes and the envelope', () => {
   });
 
   it.each([
-    ['GET', '/api.php/Login/dengl'],
-    ['PUT', '/api.php/Index/index'],
-    ['DELETE', '/api.php/Index/index'],
-    ['POST', '/api.php/Nothing/here'],
-    ['GET', '/'],
-    ['GET', '/../../etc/passwd'],
-  ])('answers %s %s with a JSON refusal', async (method, url) => {
+    ['GET', '/api.php/Login/dengl', 200],
+    ['PUT', '/api.php/Index/index', 200],
+    ['DELETE', '/api.php/Index/index', 200],
+    ['POST', '/api.php/Nothing/here', 200],
+    ['GET', '/', 404],
+    ['GET', '/../../etc/passwd', 404],
+    ['GET', '/assets/index-0123abcd.js', 404],
+    ['GET', '/static/img/nothing.png', 404],
+  ])('answers %s %s with a JSON refusal (HTTP %i)', async (method, url, code) => {
     const res = await h.app.inject({ method: method as any, url });
-    expect(res.statusCode).toBe(200);
+    expect(res.statusCode).toBe(code);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toMatchObject({ status: 0, msg: '请求的接口不存在' });
+  });
+
+  it.each([
+    ['a malformed percent escape', 'GET', '/api.php/%E0%A4%A', {}],
+    ['a malformed escape outside the API', 'POST', '/%zz<script>', {}],
+    ['an OPTIONS request without Origin', 'OPTIONS', '/api.php/Login/dengl', {}],
+  ])('answers %s with the envelope and does not echo the address', async (_name, method, url, headers) => {
+    const res = await h.app.inject({ method: method as any, url, headers });
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(isEnvelope(res.json())).toBe(true);
+    expect(res.body).not.toContain('%');
+    expect(res.body).not.toContain('script');
+  });
+
+  it('sends API answers uncached with nosniff, and allows no other origin by default', async () => {
+    const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://evil.example' } });
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const wide = await harness({ settings: { corsOrigin: 'http://shop.example' } });
+    try {
+      const ok = await wide.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://shop.example' } });
+      expect(ok.headers['access-control-allow-origin']).toBe('http://shop.example');
+    } finally {
+      await wide.close();
+    }
   });
 
   it('turns a failure inside a handler into a generic envelope and logs the details only', async () => {

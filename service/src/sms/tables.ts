@@ -13,6 +13,8 @@ export interface SmsCodesTable {
   expires_at: number;
   used_at: number | null;
   attempts: number;
+  /** The client address that asked for the code (for the per-address limit). */
+  client: string | null;
 }
 
 /** Messages handed to the local delivery channel, with their text (the operator reads them there). */
@@ -22,7 +24,14 @@ export interface SmsOutboxTable {
   purpose: SmsPurpose;
   text: string;
   created_at: number;
+  /** Set once the message reached the member (kept by the outbox, sent on by the gateway sender). */
   delivered_at: number | null;
+  /** Delivery attempts to the gateway so far. */
+  attempts: Generated<number>;
+  /** When the gateway sender tries next (null = nothing left to do). */
+  next_attempt_at: number | null;
+  /** Set when the gateway sender gave up on the message. */
+  failed_at: number | null;
 }
 
 export interface SmsTables {

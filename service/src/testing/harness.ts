@@ -30,7 +30,7 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
   await migrateToLatest(db);
   const clock = new ManualClock(options.now ?? T0);
   const passwords = new Passwords(testCost);
-  const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });
+  const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });
   const h: Harness = {
     app,
     db,

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
 import type { WalletKind } from './tables';
@@ -35,22 +35,25 @@ export const shortOf: Record<WalletKind, string> = {
  */
 export async function postEntry(trx: Trx, e: Entry, now: number): Promise<number> {
   if (!Number.isSafeInteger(e.amount) || e.amount === 0) throw new Error('A ledger entry needs a whole, non-zero amount');
-  const row = await trx
-    .updateTable('wallet_balances')
-    .set((eb) => ({ balance: eb('balance', '+', e.amount) }))
+  let current = trx
+    .selectFrom('wallet_balances')
+    .select('balance')
     .where('member_id', '=', e.memberId)
-    .where('wallet', '=', e.wallet)
-    .where((eb) => eb(eb('balance', '+', e.amount), '>=', 0))
-    .returning('balance')
-    .executeTakeFirst();
-  if (!row) throw new Refusal(shortOf[e.wallet]);
+    .where('wallet', '=', e.wallet);
+  // SQLite's write lock already keeps other writers out; PostgreSQL locks the balance row.
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) current = current.forUpdate();
+  const row = await current.executeTakeFirst();
+  if (!row) throw new Error(`Member ${e.memberId} has no ${e.wallet} balance`);
+  const after = Number(row.balance) + e.amount;
+  if (after < 0) throw new Refusal(shortOf[e.wallet]);
+  // The database moves the balance with the entry (and refuses any other change of it).
   await trx
     .insertInto('wallet_entries')
     .values({
       member_id: e.memberId,
       wallet: e.wallet,
       amount: e.amount,
-      balance_after: Number(row.balance),
+      balance_after: after,
       reason: e.reason,
       details: e.details ?? '',
       source_member_id: e.sourceMemberId ?? null,
@@ -61,5 +64,28 @@ export async function postEntry(trx: Trx, e: Entry, now: number): Promise<number
       created_at: now,
     })
     .execute();
-  return Number(row.balance);
+  return after;
+}
+
+export interface Mismatch {
+  memberId: number;
+  wallet: WalletKind;
+  balance: number;
+  ledger: number;
+}
+
+/** Every balance that differs from the sum of its ledger entries (none, while the books hold). */
+export async function auditBalances(q: Kysely<Database>): Promise<{ checked: number; mismatches: Mismatch[] }> {
+  const rows = await q
+    .selectFrom('wallet_balances as b')
+    .leftJoin('wallet_entries as e', (j) => j.onRef('e.member_id', '=', 'b.member_id').onRef('e.wallet', '=', 'b.wallet'))
+    .select((eb) => ['b.member_id', 'b.wallet', 'b.balance', eb.fn.coalesce(eb.fn.sum<number>('e.amount'), eb.lit(0)).as('ledger')])
+    .groupBy(['b.member_id', 'b.wallet', 'b.balance'])
+    .orderBy('b.member_id')
+    .orderBy('b.wallet')
+    .execute();
+  const mismatches = rows
+    .map((r) => ({ memberId: Number(r.member_id), wallet: r.wallet, balance: Number(r.balance), ledger: Number(r.ledger) }))
+    .filter((r) => r.balance !== r.ledger);
+  return { checked: rows.length, mismatches };
 }
