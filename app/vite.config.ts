@@ -22,5 +22,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      // frame/screen-files.ts bundles the first-load screens and also lists them among the lazy
+      // ones; that lazy entry is meant to stay in the bundle. Any other such import is still reported.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /statically imported by frame\/screen-files\.ts\b/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
 });

@@ -2,3 +2,6 @@ export * from './endpoints';
 export * from './envelope';
 export * from './signature';
 export * from './mobile';
+export * from './password';
+export * from './paging';
+export * from './login';

@@ -2,10 +2,11 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
+import { databaseRateStore } from './http/rate-store';
 import { requestLog } from './http/request-log';
 import { registerWeb } from './http/web';
 import { areas } from './areas';
@@ -56,7 +57,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    disableRequestLogging: true,
+    // The request log is our own one line per request (http/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     // A malformed address (a bad percent escape) gets the envelope; the address is not echoed back.
     frameworkErrors(_error, _request, reply) {
       void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
@@ -100,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(db, clock),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
   });
 

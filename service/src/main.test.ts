@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,12 +16,12 @@ describe('start-up', () => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  it('starts on a free port with a fresh data folder, lets the demo member log in, and stops on SIGTERM', async () => {
+  it.each(['1', '2'])('with %s process(es) starts on a free port with a fresh data folder, lets the demo member log in, and stops on SIGTERM', async (workers) => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-main-'));
     dirs.push(cwd);
     const child = spawn(tsx, [path.join(here, 'main.ts')], {
       cwd,
-      env: { ...process.env, INIT_CWD: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'state', DEMO_PASSWORD: 'smoke-pass-1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, INIT_CWD: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'state', DEMO_PASSWORD: 'smoke-pass-1', LOG_LEVEL: 'warn', WORKERS: workers, SEED_DEMO: 'true' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -64,6 +65,11 @@ describe('start-up', () => {
 
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      // Every process has let go of the port.
+      const port = Number(new URL(url).port);
+      await new Promise<void>((resolve, reject) => {
+        const probe = net.createServer().once('error', reject).listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+      });
     } finally {
       child.kill('SIGKILL');
     }

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { withDefaults, type Settings } from './settings';
+import { demoPasswordRefusal, isLoopback, membersWithDemoPassword } from './members/demo-guard';
 import { isEmpty, seedDemo } from './seed';
 import { setSiteValue, siteKeys } from './site/values';
 
@@ -44,7 +45,12 @@ export async function prepareService(options: StartOptions = {}) {
     await migrateToLatest(db);
     if (settings.openingDate) await setSiteValue(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
     const passwordCost = options.passwordCost ?? productionCost;
-    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, new Passwords(passwordCost), settings);
+    const passwords = new Passwords(passwordCost);
+    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, passwords, settings);
+    if (!isLoopback(settings.host)) {
+      const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword });
+      if (exposed.length > 0) throw new Error(demoPasswordRefusal(settings.host, exposed));
+    }
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
     return { app, db, clock, settings };
   } catch (err) {
@@ -58,7 +64,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { app, db, clock, settings } = await prepareService(options);
   let address: string;
   try {
-    address = await app.listen({ port: settings.port, host: settings.host });
+    // A deep accept queue, so a crowd of new connections waits to be served instead of being dropped.
+    address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   } catch (err) {
     await app.close();
     await db.close();

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMobileNumber } from '@lanvoro/protocol';
@@ -79,6 +80,7 @@ export function isValidDate(s: string): boolean {
  * loader and the README's table all come from here.
  */
 export const settingsTable = {
+  workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
   port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0),
   host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
   dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
@@ -110,12 +112,12 @@ export const settingsTable = {
   connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
   keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
   corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
-  logLevel: text('LOG_LEVEL', 'info', 'log level of the service\'s own messages (errors, start, stop)'),
+  logLevel: text('LOG_LEVEL', 'warn', 'log level of the service\'s own messages (errors, start, stop)'),
   logFormat: {
     ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),
     read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
   } as Setting<'text' | 'json'>,
-  seedDemo: bool('SEED_DEMO', true, 'seed demo content into an empty database'),
+  seedDemo: bool('SEED_DEMO', false, 'seed demo content into an empty database (`npm start` asks for it when it listens on a loopback address)'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
   publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
     /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),

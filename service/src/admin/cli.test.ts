@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
+import { Readable } from 'node:stream';
+import { systemClock } from '../core/clock';
+import { migrateToLatest, openDatabase } from '../db/database';
+import { createMember } from '../members/members';
+import { Passwords, testCost } from '../members/passwords';
 import { run } from './cli';
 
 describe("operator's command line", () => {
@@ -28,6 +32,35 @@ describe("operator's command line", () => {
     [['popup', 'set', '--titel', 'x'], /Unknown option/],
   ])('refuses %j', async (argv, message) => {
     await expect(run(argv)).rejects.toThrow(message);
+  });
+
+  it('changes a member\'s passwords from standard input and ends its logins', async () => {
+    const db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+    try {
+      await migrateToLatest(db);
+      const id = await createMember(db.kysely, systemClock, new Passwords(testCost), { phone: '13911110000', password: 'old-pass-1', secondPassword: 'old-pass-2' });
+      await db.kysely.insertInto('sessions').values({ member_id: id, token_hash: 'f'.repeat(64), created_at: 1, expires_at: Date.now() + 60_000 }).execute();
+    } finally {
+      await db.close();
+    }
+    const stdin = Readable.from(['new-pass-1\nnew-pass-2\n']);
+    const saved = Object.getOwnPropertyDescriptor(process, 'stdin')!;
+    Object.defineProperty(process, 'stdin', { value: Object.assign(stdin, { isTTY: false }), configurable: true });
+    try {
+      expect(await run(['member', 'password', '--phone', '13911110000'])).toMatch(/Changed the passwords of 13911110000/);
+    } finally {
+      Object.defineProperty(process, 'stdin', saved);
+    }
+    const after = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+    try {
+      const m = await after.kysely.selectFrom('members').select(['password_hash', 'second_password_hash']).where('phone', '=', '13911110000').executeTakeFirstOrThrow();
+      const pw = new Passwords(testCost);
+      expect(await pw.verify(m.password_hash, 'new-pass-1')).toBe(true);
+      expect(await pw.verify(m.second_password_hash, 'new-pass-2')).toBe(true);
+      expect(await after.kysely.selectFrom('sessions').select('id').execute()).toEqual([]);
+    } finally {
+      await after.close();
+    }
   });
 
   it('publishes a notice and sets and clears the pop-up notice in the service database', async () => {

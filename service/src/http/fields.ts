@@ -1,4 +1,4 @@
-import { MOBILE_NUMBER } from '@lanvoro/protocol';
+import { isPasswordLength, MOBILE_NUMBER, PAGE_SIZE } from '@lanvoro/protocol';
 import { Refusal } from '../core/refusal';
 
 /**
@@ -101,7 +101,13 @@ export function int(rule: IntRule): Field<number | undefined> {
 export const mobile = (message: string): Field<string> => text({ required: message, invalid: message, pattern: MOBILE_NUMBER });
 
 /** A required password of 6 to 30 characters. */
-export const password = (message: string): Field<string> => text({ required: message, invalid: message, minLength: 6, maxLength: 30 });
+export const password = (message: string): Field<string> => ({
+  read(raw) {
+    const v = readText(raw, { required: message, invalid: message });
+    if (!isPasswordLength(v!)) throw new Refusal(message);
+    return v!;
+  },
+});
 
 /** A required record id (a whole number from 1). */
 export const id = (message: string): Field<number> => int({ required: message, invalid: message, min: 1 });
@@ -112,4 +118,4 @@ export const page: Field<number> = {
 };
 
 export { MOBILE_NUMBER as MOBILE };
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE };

@@ -1,5 +1,6 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { MOBILE } from '../http/fields';
+import { isPasswordLength } from '@lanvoro/protocol';
 import { createMember } from './members';
 
 export const memberCommands: Command[] = [
@@ -31,6 +32,31 @@ export const memberCommands: Command[] = [
         activatedAt: v.activated ? ctx.clock.now() : null,
       });
       return `Added member ${phone} (id ${id})`;
+    },
+  },
+  {
+    name: 'member password',
+    usage: `member password --phone <mobile>
+      Sets a member's password and second password (read like member add's) and ends every
+      login of the member.`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const phone = need(v.phone, '--phone');
+      if (!MOBILE.test(phone)) throw new UsageError('--phone must be an 11-digit mobile number starting 13–19');
+      const member = await ctx.db.kysely.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (!member) throw new UsageError(`${phone} is not a member`);
+      const [password, secondPassword] = await ctx.readSecrets(['New password: ', 'New second password: ']);
+      for (const pw of [password!, secondPassword!]) {
+        if (!isPasswordLength(pw)) throw new UsageError('Passwords have 6 to 30 characters');
+      }
+      const [hash, secondHash] = [await ctx.passwords.hash(password!), await ctx.passwords.hash(secondPassword!)];
+      const id = Number(member.id);
+      await ctx.db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ password_hash: hash, second_password_hash: secondHash }).where('id', '=', id).execute();
+        await ctx.sessions.endAll(id, trx);
+      });
+      ctx.sessions.forgetMember(id);
+      return `Changed the passwords of ${phone} and ended its logins`;
     },
   },
 ];

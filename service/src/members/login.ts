@@ -1,4 +1,5 @@
 import { Refusal } from '../core/refusal';
+import type { LoginData } from '@lanvoro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
@@ -14,15 +15,6 @@ export const loginMessages = {
   locked: (minutes: number) => `登录失败次数过多，账号已锁定，请${minutes}分钟后再试`,
   done: '登录成功',
 } as const;
-
-export interface LoginData {
-  token: string;
-  phone: string;
-  username: string;
-  is_notice: number;
-  num_notice: string;
-  jh_time: number | null;
-}
 
 /** Logging in by mobile number and password, with the per-number lock after repeated failures. */
 export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {

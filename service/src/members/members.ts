@@ -2,6 +2,7 @@ import type { Clock } from '../core/clock';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { walletKinds } from '../wallets/tables';
+import { isPasswordLength } from '@lanvoro/protocol';
 import { MOBILE } from '../http/fields';
 import type { Passwords } from './passwords';
 import { inTransaction } from '../db/database';
@@ -33,7 +34,7 @@ const ID_CARD = /^\d{17}[\dXx]$/;
 export function checkNewMember(m: NewMember): void {
   if (!MOBILE.test(m.phone)) throw new MemberInputError('The mobile number must be 11 digits starting 13–19');
   for (const [label, pw] of [['password', m.password], ['second password', m.secondPassword]] as const) {
-    if (pw.length < 6 || pw.length > 30) throw new MemberInputError(`The ${label} must have 6 to 30 characters`);
+    if (!isPasswordLength(pw)) throw new MemberInputError(`The ${label} must have 6 to 30 characters`);
   }
   if (m.idCard && !ID_CARD.test(m.idCard)) throw new MemberInputError('The identity-card number must be 18 characters');
   if (m.bankCard && !/^\d{8,30}$/.test(m.bankCard)) throw new MemberInputError('The bank card number must be 8 to 30 digits');

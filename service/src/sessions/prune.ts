@@ -4,7 +4,7 @@ const DAY = 86_400_000;
 
 /**
  * Removes what no rule reads any more: expired sessions, login failures and locks past their
- * window, and SMS codes a day after they were used or expired. Returns the rows removed.
+ * window, request counters a day old, and SMS codes a day after they were used or expired. Returns the rows removed.
  */
 export function pruneJob({ db, settings }: Deps) {
   return async (now: number): Promise<number> => {
@@ -13,6 +13,7 @@ export function pruneJob({ db, settings }: Deps) {
       q.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst(),
       q.deleteFrom('login_failures').where('failed_at', '<=', now - settings.loginLockMs).executeTakeFirst(),
       q.deleteFrom('login_locks').where('locked_until', '<=', now).executeTakeFirst(),
+      q.deleteFrom('rate_counters').where('window_start', '<=', now - DAY).executeTakeFirst(),
       q.deleteFrom('sms_codes')
         .where((eb) => eb.or([eb('used_at', '<=', now - DAY), eb('expires_at', '<=', now - DAY)]))
         .executeTakeFirst(),

@@ -9,6 +9,14 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+/** Requests of one client address to one endpoint within the current window. */
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface SessionTables {
   sessions: SessionsTable;
+  rate_counters: RateCountersTable;
 }
