@@ -14,7 +14,7 @@ import { smsCommands } from './sms/commands';
 import { smsJobs } from './sms/jobs';
 import { teamDemo } from './team/demo';
 import { teamRoutes } from './team/routes';
-import { tokenCommands } from './tokens/commands';
+import { codeCommands } from './tokens/code-commands';
 import { tokenDemo } from './tokens/demo';
 import { tokenRoutes } from './tokens/routes';
 import { walletCommands } from './wallets/commands';
@@ -32,6 +32,6 @@ export const areas: Area[] = [
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'team', routes: teamRoutes, demo: teamDemo },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
-  { name: 'tokens', routes: tokenRoutes, commands: tokenCommands, demo: tokenDemo },
+  { name: 'tokens', routes: tokenRoutes, commands: codeCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
 ];

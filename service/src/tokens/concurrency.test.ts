@@ -7,7 +7,8 @@ import { systemClock } from '../core/clock';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { startService, type RunningService } from '../server';
-import { grantTokens } from './tokens';
+import { grantCoins } from './grant';
+import { grantCodes } from './tokens';
 
 /**
  * Two service processes' worth of connections over one database file, driven over real sockets:
@@ -31,10 +32,10 @@ describe('simultaneous transfers over real sockets', () => {
     ids.sender = await createMember(q, systemClock, passwords, SENDER);
     for (const phone of RECIPIENTS) ids[phone] = await createMember(q, systemClock, passwords, { phone, password: 'someone1', secondPassword: 'someone2' });
     await q.transaction().execute(async (trx) => {
-      await grantTokens(trx, 'code', ids.sender!, 5, Date.now());
-      await grantTokens(trx, 'coin', ids.sender!, 7, Date.now());
-      await grantTokens(trx, 'code', ids[RECIPIENTS[0]!]!, 2, Date.now());
-      await grantTokens(trx, 'coin', ids[RECIPIENTS[1]!]!, 3, Date.now());
+      await grantCodes(trx, ids.sender!, 5, Date.now());
+      await grantCoins(trx, ids.sender!, 7, Date.now());
+      await grantCodes(trx, ids[RECIPIENTS[0]!]!, 2, Date.now());
+      await grantCoins(trx, ids[RECIPIENTS[1]!]!, 3, Date.now());
     });
     const login = await post(services[0]!, 'Login/dengl', { zh: SENDER.phone, mm: SENDER.password, edition: '103' });
     token = login.data.token;

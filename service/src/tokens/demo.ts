@@ -1,6 +1,7 @@
 import type { DemoContext } from '../area';
 import { DAY } from '../core/time';
-import { grantTokens, moveTokens, newCode } from './tokens';
+import { grantCoins } from './grant';
+import { grantCodes, moveTokens, newCode } from './tokens';
 
 /**
  * The demo member's activation codes and queue coins: granted by the operator, some codes used
@@ -9,8 +10,8 @@ import { grantTokens, moveTokens, newCode } from './tokens';
 export async function tokenDemo({ trx, clock, settings, members }: DemoContext): Promise<void> {
   const now = clock.now();
   const owner = members.get(settings.demoPhone)!;
-  await grantTokens(trx, 'code', owner, 12, now - 25 * DAY);
-  await grantTokens(trx, 'coin', owner, 20, now - 25 * DAY);
+  await grantCodes(trx, owner, 12, now - 25 * DAY);
+  await grantCoins(trx, owner, 20, now - 25 * DAY);
   // The codes that activated the team's activated members.
   const activated = await trx
     .selectFrom('members')

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandContext } from '../admin/command';
 import { loggedIn, MEMBER, type Harness } from '../testing/harness';
-import { tokenCommands } from './commands';
-import { grantTokens, held } from './tokens';
+import { codeCommands } from './code-commands';
+import { grantCoins } from './grant';
+import { grantCodes, held } from './tokens';
 import type { TokenKind } from './tables';
 
 const OTHER = { phone: '13900000001', password: 'other123', secondPassword: 'other2nd' };
@@ -24,7 +25,9 @@ describe.each(twins)('tokens of kind $kind', (twin) => {
     ({ h, token } = await loggedIn());
     me = (await h.db.kysely.selectFrom('members').select('id').where('phone', '=', MEMBER.phone).executeTakeFirstOrThrow()).id;
     other = await h.addMember(OTHER);
-    await h.db.kysely.transaction().execute((trx) => grantTokens(trx, twin.kind, me, holding, h.clock.now()));
+    await h.db.kysely.transaction().execute(async (trx) => {
+      await (twin.kind === 'code' ? grantCodes : grantCoins)(trx, me, holding, h.clock.now());
+    });
   }
   const send = (fields: Record<string, string>) => h.signed(twin.transfer, token, { numx: '1', phone: OTHER.phone, pass: MEMBER.secondPassword, ...fields });
 
@@ -96,7 +99,7 @@ describe('activation codes', () => {
     const me = (await h.db.kysely.selectFrom('members').select('id').executeTakeFirstOrThrow()).id;
     await h.db.kysely.updateTable('members').set({ nickname: '我' }).where('id', '=', me).execute();
     const downline = await h.addMember({ ...OTHER, referrerPhone: MEMBER.phone, nickname: '小李' });
-    await h.db.kysely.transaction().execute((trx) => grantTokens(trx, 'code', me, 2, h.clock.now()));
+    await h.db.kysely.transaction().execute((trx) => grantCodes(trx, me, 2, h.clock.now()));
     expect((await h.signed('/api.php/User/jihuocnm', token, { id: String(downline) })).status).toBe(1);
     const list = (await h.signed('/api.php/User/jihuolist', token)).data;
     const codes = await h.db.kysely.selectFrom('activation_codes').select(['code']).orderBy('id', 'desc').execute();
@@ -108,25 +111,24 @@ describe('activation codes', () => {
   });
 });
 
-describe("operator's grants", () => {
+describe("the operator's grant of codes", () => {
   let h: Harness;
   afterEach(() => h.close());
 
-  it.each([
-    ['codes grant', 'code' as TokenKind],
-    ['coins grant', 'coin' as TokenKind],
-  ])('%s gives a member new tokens, logged as a grant', async (name, kind) => {
+  it('codes grant gives a member new codes, logged as a grant; wrong options are refused', async () => {
     ({ h } = await loggedIn());
     const me = (await h.db.kysely.selectFrom('members').select('id').executeTakeFirstOrThrow()).id;
-    const command = tokenCommands.find((c) => c.name === name)!;
+    const command = codeCommands.find((c) => c.name === 'codes grant')!;
     const ctx = { ...h.app.deps, readSecrets: async () => [] } as CommandContext;
-    expect(await command.run(ctx, { phone: MEMBER.phone, count: '7' })).toBe(`Granted 7 ${kind === 'code' ? 'activation codes' : 'queue coins'} to ${MEMBER.phone}`);
-    expect(await held(h.db.kysely, kind, me)).toBe(7);
+    expect(await command.run(ctx, { phone: MEMBER.phone, count: '7' })).toBe(`Granted 7 activation codes to ${MEMBER.phone}`);
+    expect(await held(h.db.kysely, 'code', me)).toBe(7);
     expect(await h.db.kysely.selectFrom('token_transfers').select(['kind', 'from_member_id', 'to_member_id', 'count']).execute()).toEqual([
-      { kind, from_member_id: null, to_member_id: me, count: 7 },
+      { kind: 'code', from_member_id: null, to_member_id: me, count: 7 },
     ]);
     await expect(command.run(ctx, { phone: '13700000000', count: '1' })).rejects.toThrow(/not a member/);
     await expect(command.run(ctx, { phone: MEMBER.phone, count: '0' })).rejects.toThrow(/--count must be/);
+    await expect(command.run(ctx, { phone: MEMBER.phone, count: '10001' })).rejects.toThrow(/--count must be/);
     await expect(command.run(ctx, { phone: MEMBER.phone })).rejects.toThrow(/Missing --count/);
+    expect(await held(h.db.kysely, 'code', me)).toBe(7);
   });
 });

@@ -23,7 +23,7 @@ export const tokenMessages = {
   short: { code: '激活码不足', coin: '排单币不足' } satisfies Record<TokenKind, string>,
 } as const;
 
-/** Largest number of tokens one operator's grant may create. */
+/** Most activation codes one operator's grant may create. */
 export const GRANT_MAX = 10_000;
 
 /** A new activation code: 16 upper-case hex characters from 64 random bits. */
@@ -91,18 +91,10 @@ export async function moveTokens(trx: Trx, kind: TokenKind, from: number, to: nu
   return transferId;
 }
 
-/** The operator gives a member new tokens: new codes or coins, logged as a transfer without a sender. */
-export async function grantTokens(trx: Trx, kind: TokenKind, to: number, count: number, now: number): Promise<void> {
+/** The operator gives a member new activation codes, logged as a transfer without a sender. */
+export async function grantCodes(trx: Trx, to: number, count: number, now: number): Promise<void> {
   if (!Number.isSafeInteger(count) || count < 1 || count > GRANT_MAX) throw new Error(`The count must be a whole number from 1 to ${GRANT_MAX}`);
-  const transfer = await trx
-    .insertInto('token_transfers')
-    .values({ kind, from_member_id: null, to_member_id: to, count, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (kind === 'coin') {
-    await postEntry(trx, { memberId: to, wallet: 'coins', amount: count, reason: 'operator', transferId: Number(transfer.id) }, now);
-    return;
-  }
+  await trx.insertInto('token_transfers').values({ kind: 'code', from_member_id: null, to_member_id: to, count, created_at: now }).execute();
   for (let i = 0; i < count; i += 500) {
     const rows = Array.from({ length: Math.min(500, count - i) }, () => ({ code: newCode(), owner_id: to, used_by_member_id: null, used_at: null, created_at: now }));
     await trx.insertInto('activation_codes').values(rows).execute();
