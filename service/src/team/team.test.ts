@@ -129,7 +129,10 @@ describe('the referral team and activation', () => {
     const took = performance.now() - started;
     expect([r.data.ztcount, r.data.clks, r.data.datb.length, r.data.datc.length]).toEqual([40, 40 + 1600 + 1600, 1600, 1600]);
     expect(took).toBeLessThan(1500);
-    const plan = h.db.sqlite!.prepare("explain query plan select id from members where referrer_id in (select id from members where referrer_id = ?)").all(1) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/members_referrer/);
+    // SQLite shows its plan; PostgreSQL picks by its statistics, which a test's fresh tables lack.
+    if (h.db.sqlite) {
+      const plan = h.db.sqlite.prepare('explain query plan select id from members where referrer_id in (select id from members where referrer_id = ?)').all(1) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join(' ')).toMatch(/members_referrer/);
+    }
   });
 });
