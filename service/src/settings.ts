@@ -86,6 +86,7 @@ export const settingsTable = {
   dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
+  databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
   demoPhone: text('DEMO_PHONE', '13800138000', "the demo member's mobile number (seeded on an empty database)", (v) =>
     isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
@@ -82,7 +83,7 @@ describe('routes and the envelope', () => {
   });
 
   it('turns a failure inside a handler into a generic envelope and logs the details only', async () => {
-    h.db.sqlite!.exec('drop table banks');
+    await sql`drop table banks`.execute(h.db.kysely);
     const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试', data: null });
@@ -97,7 +98,7 @@ describe('routes and the envelope', () => {
       await logged.addMember();
       const t = await logged.login();
       await logged.signed('/api.php/Index/index', t);
-      logged.db.sqlite!.exec('drop table notices');
+      await sql`drop table notices`.execute(logged.db.kysely);
       await logged.signed('/api.php/Notice/gonggao', t, { pi: '1' });
       expect(log).toContain('request failed');
       expect(log).not.toContain(t);
