@@ -22,9 +22,9 @@ it('the demo member sees buy orders in every state of the list and a payment to 
 
   const token = await h.login(settings.demoPhone, settings.demoPassword);
   const buys = (await h.signed('/api.php/Index/ordermairu', token, { pi: '1' })).data;
-  const states = buys.map((o: any) => [o.zt, o.qdjl1status, o.qdjl2status]);
+  // Newest first: waiting, advance matched, awaiting confirmation, balance queueing, history.
+  const states = buys.slice(0, 5).map((o: any) => [o.zt, o.qdjl1status, o.qdjl2status]);
   expect(states).toEqual([[0, 1, 0], [1, 2, 0], [1, 5, 0], [1, 3, 0], [2, 3, 3]]);
-  expect(buys[4].is_show).toBe(1);
 
   const sells = (await h.signed('/api.php/Index/ordermaichu', token, { pi: '1' })).data;
   const detail = await h.signed('/api.php/Index/ordermaichudetail', token, { id: String(sells[0].id) });
@@ -36,7 +36,9 @@ it('the demo member sees buy orders in every state of the list and a payment to 
   const seller = await h.login(settings.demoSellerPhone, settings.demoPassword);
   const sellerOrders = (await h.signed('/api.php/Index/ordermaichu', seller, { pi: '1' })).data;
   expect(sellerOrders.map((o: any) => o.o_status)).toContain(2);
-  const holding = await h.db.kysely.selectFrom('frozen_holdings').select(['state', 'unfreeze_at']).execute();
+  const history = await h.signed('/api.php/Index/ordermairudetail', token, { id: String(buys[4].bid) });
+  expect(history.data.zhuorder.zt).toBe(2);
+  const holding = await h.db.kysely.selectFrom('frozen_holdings').select(['state', 'unfreeze_at']).where('buy_order_id', '=', buys[4].bid).execute();
   expect(holding).toEqual([{ state: 0, unfreeze_at: expect.any(Number) }]);
   expect(holding[0]!.unfreeze_at).toBeGreaterThan(h.clock.now());
 });

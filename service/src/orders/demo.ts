@@ -69,7 +69,7 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   }
 
   // History: both legs complete two days ago; the holding is frozen until five days from now.
-  const history = await buy(demoId, yuan(1000), now - 20 * DAY, true);
+  const history = await buy(demoId, yuan(1000), now - 20 * DAY);
   await trade(history.legs[0]!, sellerId, now - 19 * DAY, 'confirmed');
   await trx.updateTable('buy_legs').set({ state: 1, open_at: now - 3 * DAY }).where('id', '=', history.legs[1]!.id).execute();
   await trade({ ...history.legs[1]!, open_at: now - 3 * DAY }, sellerId, now - 2 * DAY - 2 * HOUR, 'confirmed');
