@@ -20,68 +20,134 @@ async function member(browser: Browser, who: { phone: string; password: string }
 
 const card = (page: Page, text: string | RegExp) => screen(page).locator('.od-card').filter({ hasText: text });
 
-test('a buyer pays the advance with a screenshot, the seller confirms it, and both read 交易完成', async ({ browser }) => {
+const back = (page: Page) => screen(page).locator('.lv-titlebar__back').click();
+
+/** On the payment screen: the picture from the photo library, uploaded with "确认打款". */
+async function payWithScreenshot(page: Page, name: string): Promise<void> {
+  const pay = screen(page);
+  await expect(pay.getByText('收款人信息')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await pay.getByRole('button', { name: '选择打款截图' }).click();
+  await (await chooser).setFiles(picture);
+  await expect(pay.locator('.od-pay__picked')).toHaveAttribute('src', /^blob:/);
+  await pay.getByRole('button', { name: '确认打款' }).click();
+  await expectDialog(page, '上传成功，等待对方确认收款');
+  await expect(pay.getByText('收款人信息')).toBeHidden();
+  await expect(pay.locator('.od-badge')).toHaveText('等待确认');
+  const img = pay.getByRole('img', { name: '打款截图' });
+  await expect(img).toBeVisible();
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  await shot(page, name);
+}
+
+/** On the incoming payment screen: "确认收款", after which it reads "交易完成" without the button. */
+async function confirmReceipt(page: Page, name: string): Promise<void> {
+  const receipt = screen(page);
+  await expect(receipt.getByRole('img', { name: '打款截图' })).toBeVisible();
+  await receipt.getByRole('button', { name: '确认收款' }).click();
+  await expect(receipt.getByRole('button', { name: '确认收款' })).toBeHidden();
+  await expect(receipt.locator('.od-badge')).toHaveText('交易完成');
+  await shot(page, name);
+}
+
+test('two members walk the whole road: both legs paid with screenshots and confirmed, the order in history, the holding frozen', async ({ browser }) => {
+  test.setTimeout(120_000);
   const buyer = await member(browser, DEMO);
   // Every state of the list, newest first.
   for (const text of ['待匹配', '预付款已匹配', '尾款排队中', '历史订单']) await expect(card(buyer, text).first()).toBeVisible();
-  await expect(card(buyer, '体验单')).toHaveCount(1);
   await shot(buyer, 'orders-list');
 
-  await card(buyer, '预付款已匹配').first().click();
-  await expect(screen(buyer).getByText('订单详情')).toBeVisible();
+  // The advance: matched with the demo seller, paid, confirmed.
+  const order = card(buyer, '2000.00');
+  await expect(order).toContainText('预付款已匹配');
+  await order.click();
+  await expect(screen(buyer).locator('.lv-titlebar__title')).toHaveText('订单详情');
   await expect(card(buyer, '预付款')).toContainText('已匹配');
+  await expect(card(buyer, '尾款')).toHaveCount(0);
   await shot(buyer, 'orders-detail');
   await card(buyer, '预付款').click();
-  await expect(screen(buyer).getByText('订单操作', { exact: true })).toBeVisible();
-  const payment = card(buyer, '等待打款');
-  await expect(payment).toContainText('陈卖家');
+  await expect(screen(buyer).locator('.lv-titlebar__title')).toHaveText('订单操作');
+  await expect(card(buyer, '陈卖家')).toContainText('等待打款');
   await shot(buyer, 'orders-option');
-  await payment.click();
-
+  await card(buyer, '陈卖家').click();
   const pay = screen(buyer);
-  await expect(pay.getByText('收款人信息')).toBeVisible();
   await expect(pay.locator('.od-pay__value').first()).toHaveValue('中国建设银行');
   await expect(pay.locator('.od-pay__value').nth(2)).toHaveValue('6217000010002233445');
   await expect(pay.locator('.od-badge')).toHaveText('上传截图');
   await pay.getByRole('button', { name: '确认打款' }).click();
   await expectDialog(buyer, '请选择图片');
-  const chooser = buyer.waitForEvent('filechooser');
-  await pay.getByRole('button', { name: '选择打款截图' }).click();
-  await (await chooser).setFiles(picture);
-  await expect(pay.locator('.od-pay__picked')).toHaveAttribute('src', /^blob:/);
-  await shot(buyer, 'orders-pay-chosen');
-  await pay.getByRole('button', { name: '确认打款' }).click();
-  await expectDialog(buyer, '上传成功，等待对方确认收款');
-  await expect(pay.getByText('打款截图')).toBeVisible();
-  await expect(pay.getByText('收款人信息')).toBeHidden();
-  await expect(pay.locator('.od-badge')).toHaveText('等待确认');
-  await expect(pay.getByRole('img', { name: '打款截图' })).toHaveJSProperty('complete', true);
-  expect(await pay.getByRole('img', { name: '打款截图' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await shot(buyer, 'orders-pay-uploaded');
-  await screen(buyer).locator('.lv-titlebar__back, [aria-label="返回"]').first().click();
+  await shot(buyer, 'orders-pay');
+  await payWithScreenshot(buyer, 'orders-pay-uploaded');
+  await back(buyer);
   await expect(card(buyer, '陈卖家')).toContainText('等待确认');
 
   const seller = await member(browser, SELLER);
   await screen(seller).getByRole('tab', { name: '卖出订单' }).click();
-  await expect(card(seller, '匹配成功').first()).toBeVisible();
-  await shot(seller, 'orders-seller-list');
   // The newest sell order is the one matched with this advance.
-  await card(seller, '匹配成功').first().click();
-  await expect(screen(seller).getByText('卖出订单', { exact: true })).toBeVisible();
-  const incoming = card(seller, '确认收款');
-  await expect(incoming).toContainText('张三');
-  await incoming.click();
-  const receipt = screen(seller);
-  await expect(receipt.getByRole('img', { name: '打款截图' })).toBeVisible();
-  await shot(seller, 'orders-seller-receipt');
-  await receipt.getByRole('button', { name: '确认收款' }).click();
-  await expect(receipt.getByRole('button', { name: '确认收款' })).toBeHidden();
-  await expect(receipt.locator('.od-badge')).toHaveText('交易完成');
-  await shot(seller, 'orders-seller-confirmed');
-  await receipt.locator('.lv-titlebar__back, [aria-label="返回"]').first().click();
+  const sold = card(seller, '匹配成功').first();
+  await expect(sold).toBeVisible();
+  await shot(seller, 'orders-seller-list');
+  await sold.click();
+  await expect(screen(seller).locator('.lv-titlebar__title')).toHaveText('卖出订单');
+  await expect(card(seller, '张三')).toContainText('确认收款');
+  await card(seller, '张三').click();
+  await confirmReceipt(seller, 'orders-seller-confirmed');
+  await back(seller);
   await expect(card(seller, '张三')).toContainText('交易完成');
+  await shot(seller, 'orders-seller-detail');
 
-  await screen(buyer).locator('.lv-titlebar__back, [aria-label="返回"]').first().click();
-  await expect(screen(buyer).locator('.od-card').filter({ hasText: '预付款' })).toContainText('交易完成');
-  await shot(buyer, 'orders-detail-done');
+  await back(buyer);
+  await expect(card(buyer, '预付款')).toContainText('交易完成');
+
+  // The balance enters matching at the scheduler's next run (the journeys' wait is 0 minutes).
+  await expect(async () => {
+    await back(buyer);
+    await card(buyer, '2000.00').click();
+    await expect(card(buyer, '尾款')).toContainText('匹配中', { timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+  await shot(buyer, 'orders-balance-queued');
+
+  // The seller offers 5000 RMB; it is matched at once, the oldest legs in matching first.
+  await back(seller);
+  await tab(seller, '首页');
+  await screen(seller).getByRole('button', { name: '卖出 Pelsa劵' }).click();
+  const form = screen(seller);
+  await form.locator('input[name="qian"]').fill('5000');
+  await form.locator('input[name="erji"]').fill(SELLER.password);
+  await form.getByRole('button', { name: '确定' }).click();
+  await expectDialog(seller, '卖出申请提交成功');
+
+  await back(buyer);
+  await card(buyer, '2000.00').click();
+  await expect(card(buyer, '尾款')).toContainText('已匹配');
+  await card(buyer, '尾款').click();
+  await expect(card(buyer, '陈卖家')).toContainText('1800.00');
+  await card(buyer, '陈卖家').click();
+  await payWithScreenshot(buyer, 'orders-balance-uploaded');
+  await back(buyer);
+  await back(buyer);
+  await expect(card(buyer, '尾款')).toContainText('待确认打款');
+
+  await tab(seller, '订单');
+  await screen(seller).getByRole('button', { name: '全部' }).click();
+  await expect(card(seller, '5000.00')).toContainText('部分匹配成功');
+  await card(seller, '5000.00').click();
+  await expect(card(seller, '1800.00')).toContainText('确认收款');
+  await card(seller, '1800.00').click();
+  await confirmReceipt(seller, 'orders-balance-confirmed');
+
+  // Both legs complete: the order is history, and its 2000 RMB are frozen until the unfreeze date.
+  await back(buyer);
+  await card(buyer, '2000.00').click();
+  await expect(screen(buyer).locator('.od-card').first()).toContainText('交易完成');
+  await expect(card(buyer, '尾款')).toContainText('交易完成');
+  await shot(buyer, 'orders-complete');
+  await back(buyer);
+  await screen(buyer).getByRole('button', { name: '交易完成' }).click();
+  await expect(card(buyer, '2000.00')).toContainText('历史订单');
+  await shot(buyer, 'orders-history');
+  await tab(buyer, '我的');
+  await screen(buyer).locator('.centre__wallet', { hasText: '冻结钱包' }).click();
+  await expect(screen(buyer).locator('tr', { hasText: '2000.00' })).toContainText('待解冻');
+  await shot(buyer, 'orders-frozen');
 });

@@ -52,6 +52,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       APP_DIR: appDir,
       LOG_LEVEL: 'warn',
+      // A balance leg enters matching as soon as its advance is complete, so a journey walks both legs.
+      BALANCE_WAIT_MINUTES: '0',
     },
   },
 });

@@ -85,6 +85,9 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   // Waiting for a match: no other member's sell order is open.
   await buy(demoId, yuan(1000), now - HOUR);
 
+  // The demo seller keeps money in the principal-and-interest wallet to offer for sale.
+  await postEntry(trx, { memberId: sellerId, wallet: 'principal', amount: yuan(10_000), reason: 'operator', details: '演示资金' }, now - DAY);
+
   // The demo member sells: a downline's advance is matched with it and paid, awaiting confirmation.
   const downlineOrder = await buy(downline, yuan(5000), now - 10 * HOUR);
   const mine = await sell(demoId, yuan(500), now - 12 * HOUR, true);
