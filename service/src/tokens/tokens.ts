@@ -6,6 +6,7 @@ import type { Database } from '../db/schema';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { PAGE_SIZE } from '../http/fields';
+import { checkSecondPassword } from '../orders/second-password';
 import { lockBalances, postEntry } from '../wallets/ledger';
 import type { TokenKind } from './tables';
 
@@ -17,7 +18,6 @@ export const tokenMessages = {
   tooFew: '转让数量至少为1',
   badPhone: '请输入有效的手机号码',
   noPass: '请输入二级密码',
-  wrongPass: '二级密码错误',
   noRecipient: '对方账号不存在',
   toSelf: '不能转给自己',
   done: '转账成功',
@@ -117,7 +117,8 @@ export interface TransferRequest {
 }
 
 /** What members read and do with their activation codes and queue coins. */
-export function tokenRules({ db, clock, passwords, settings }: Deps) {
+export function tokenRules(deps: Deps) {
+  const { db, clock, settings } = deps;
   const q = db.kysely;
   const tz = settings.tzOffsetMinutes;
 
@@ -166,9 +167,10 @@ export function tokenRules({ db, clock, passwords, settings }: Deps) {
      */
     async transfer(kind: TokenKind, memberId: number, t: TransferRequest): Promise<void> {
       if (t.count < 1) throw new Refusal(tokenMessages.tooFew);
-      const me = await q.selectFrom('members').select(['phone', 'second_password_hash']).where('id', '=', memberId).executeTakeFirstOrThrow();
+      const me = await q.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow();
       if (t.phone === me.phone) throw new Refusal(tokenMessages.toSelf);
-      if (!(await passwords.verify(me.second_password_hash, t.pass))) throw new Refusal(tokenMessages.wrongPass);
+      // The trades' check: repeated wrong second passwords lock the member's trading and transfers.
+      await checkSecondPassword(deps, memberId, t.pass);
       const to = await q.selectFrom('members').select('id').where('phone', '=', t.phone).executeTakeFirst();
       if (!to) throw new Refusal(tokenMessages.noRecipient);
       const toId = Number(to.id);
