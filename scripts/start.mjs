@@ -27,7 +27,8 @@ if (process.env.SKIP_BUILD !== '1') {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_STORE_PORT: process.env.VITE_STORE_PORT ?? storePort },
+    // The served build is the production one, whatever NODE_ENV the caller runs under (a test runner's "test").
+    env: { ...process.env, NODE_ENV: 'production', VITE_STORE_PORT: process.env.VITE_STORE_PORT ?? storePort },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
