@@ -1,10 +1,11 @@
 import { createApp, markRaw } from 'vue';
 import { createWebDevice } from './device/web';
 import { installPlatform } from './common/platform';
-import { appRegistry } from './frame/registry';
+import { appRegistry } from './frame/screen-files';
 import { ScreenStack } from './frame/stack';
 import { connectBrowser } from './frame/browser';
 import Root from './frame/Root.vue';
+import './theme.css';
 import { installReload } from './frame/new-build';
 import { loadIconFontWhenShown } from './frame/icon-font';
 import { preconnect } from './frame/preconnect';

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { firstLoadBudget } from './build/first-load.ts';
+import { precompress } from './build/precompress.ts';
 import { iconFontOnDemand } from './build/icon-font.ts';
 
 // `npm run dev` serves the app with hot reload and passes its API calls on to the trading service
@@ -25,6 +26,7 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
     firstLoadBudget(70),
+    precompress(),
   ],
   server: {
     proxy: { '/api.php': { target: serviceUrl } },
@@ -32,5 +34,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      // frame/screen-files.ts bundles the first-load screens and also lists them among the lazy
+      // ones; that lazy entry is meant to stay in the bundle. Any other such import is still reported.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /statically imported by frame\/screen-files\.ts\b/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
 });

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,13 +50,18 @@ export async function expectDialog(page: Page, text: string | RegExp, close = tr
   }
 }
 
+/** Types a number and a password into the login screen shown and taps "登 录". */
+export async function fillLogin(page: Page, phone: string = DEMO.phone, password: string = DEMO.password): Promise<void> {
+  await expect(page.locator('#lo_tel')).toBeVisible();
+  await page.locator('#lo_tel').fill(phone);
+  await page.locator('#lo_pwd').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
 /** Opens the app (home, with the login screen pushed over it) and logs the demo member in. */
 export async function login(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#lo_tel')).toBeVisible();
-  await page.locator('#lo_tel').fill(DEMO.phone);
-  await page.locator('#lo_pwd').fill(DEMO.password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await fillLogin(page);
   await expect(page.locator('#lo_tel')).toBeHidden();
 }
 
@@ -76,3 +81,16 @@ export async function tab(page: Page, text: '首页' | '订单' | '商城' | '�
 export async function scrollToEnd(page: Page): Promise<void> {
   await screen(page).locator('.lv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
+
+/**
+ * Journeys that start logged in: `loggedIn` is the page on home with the demo member logged in
+ * and the pop-up notice of the first showing closed.
+ */
+export const test = base.extend<{ loggedIn: Page }>({
+  loggedIn: async ({ page }, use) => {
+    await login(page);
+    await closePopup(page);
+    await use(page);
+  },
+});
+export { expect };

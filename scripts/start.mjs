@@ -27,11 +27,15 @@ if (process.env.SKIP_BUILD !== '1') {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
-    // The served build is the production one, whatever NODE_ENV the caller runs under (a test runner's "test").
+    // A production build whatever the calling shell says (a test runner sets NODE_ENV=test).
     env: { ...process.env, NODE_ENV: 'production', VITE_STORE_PORT: process.env.VITE_STORE_PORT ?? storePort },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+// The demo content (with its published logins) is asked for only on a loopback address.
+const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host);
+const seedDemo = process.env.SEED_DEMO ?? (loopback ? 'true' : 'false');
 
 const children = [
   ['service', 'service/src/main.ts'],
@@ -40,7 +44,7 @@ const children = [
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: 'inherit',
-    env: { STORE_HOST: host, ...process.env, APP_DIR: appDir },
+    env: { STORE_HOST: host, ...process.env, SEED_DEMO: seedDemo, APP_DIR: appDir },
   });
   child.on('exit', (code, signal) => {
     if (!stopping) {
@@ -80,4 +84,10 @@ async function up(url) {
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 if ((await up(`http://${shown}:${port}/`)) && (await up(`http://${shown}:${storePort}/`))) {
   console.log(`\nLanvoro is running. Open http://${shown}:${port}/ (store office on port ${storePort}).`);
+  if (/^(1|true|yes|on)$/i.test(seedDemo)) {
+    // Only the published demo password is printed; one set in DEMO_PASSWORD stays unsaid.
+    const phone = process.env.DEMO_PHONE || '13800138000';
+    const password = process.env.DEMO_PASSWORD ? '(the password in DEMO_PASSWORD)' : 'lanvoro2026';
+    console.log(`Demo login: ${phone} / ${password}; the README names the other demo members.`);
+  }
 }

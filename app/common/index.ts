@@ -1,4 +1,5 @@
 export { installPlatform, device, nav } from './platform';
+export type { RouteName, RouteLink, TabRoute } from '../frame/routes';
 export { apiurl, root, storeUrl, apiUrls, type EndpointKey } from './endpoints';
 export { alert } from './dialog';
 export {
@@ -49,6 +50,15 @@ export {
   type FormValues,
   type CheckResult,
 } from './form-rules';
+export {
+  smsCode,
+  codeTextField,
+  CODE_TEXT,
+  BAD_PHONE_TEXT,
+  type SmsCode,
+  type SmsCodeOptions,
+  type CodeTextField,
+} from './sms-code';
 export { isEmpty, toCode, codeIs } from './values';
 export type { ApiEnvelope } from '@lanvoro/protocol';
 export { StorageError, type ChosenImage } from '../device/device';

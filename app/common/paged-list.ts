@@ -1,4 +1,4 @@
-import type { ApiEnvelope } from '@lanvoro/protocol';
+import { PAGE_SIZE, type ApiEnvelope } from '@lanvoro/protocol';
 import { alert } from './dialog';
 import { userRequest, type FormFields } from './request';
 import { codeIs, isEmpty } from './values';
@@ -12,7 +12,7 @@ export interface PagingFields {
 }
 
 /** The service's page size: a page of fewer rows is the last. */
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE };
 
 /** The paging status line under a list, by scrollRefreshStatus ("hide": no line). */
 export const PAGING_TEXTS: Record<ScrollRefreshStatus, string> = {

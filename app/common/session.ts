@@ -1,3 +1,5 @@
+import type { LoginData } from '@lanvoro/protocol';
+import type { RouteName } from '../frame/routes';
 import { device, nav } from './platform';
 import { isEmpty } from './values';
 
@@ -20,18 +22,10 @@ export const KEYS = {
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
 export const ALL_KEYS: readonly StorageKey[] = Object.values(KEYS);
 
-export const LOGIN_ROUTE = 'pages/public/login';
+export const LOGIN_ROUTE = 'pages/public/login' satisfies RouteName;
 
-/** The login answer's data. The app reads token, phone and username; the rest is kept as it came. */
-export interface LoginRecord {
-  token: string;
-  phone?: string;
-  username?: string;
-  is_notice?: unknown;
-  num_notice?: unknown;
-  jh_time?: unknown;
-  [field: string]: unknown;
-}
+/** The login answer's data (LoginData), stored whole. The app reads token, phone and username; the rest is kept as it came. */
+export type LoginRecord = Partial<Omit<LoginData, 'token'>> & { token: string; [field: string]: unknown };
 
 /** A login counts as expired once the hours since it, rounded halves up, reach this. */
 const EXPIRED_HOURS = 22;

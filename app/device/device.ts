@@ -99,4 +99,6 @@ export interface Device {
   quit(): void;
   /** The clock, in milliseconds since 1970-01-01 UTC. */
   now(): number;
+  /** Calls fn every ms milliseconds until the returned stop function is called. */
+  every(ms: number, fn: () => void): () => void;
 }

@@ -11,6 +11,7 @@ import type { ChosenImage, Device, ModalOptions } from './device';
 import { dialogQueue } from './dialog-queue';
 import { fetchHttp, fetchUpload } from './web-http';
 import { webStorage } from './web-storage';
+import { every } from './web-timer';
 
 type ToastHandle = ReturnType<typeof showLoadingToast>;
 
@@ -103,5 +104,6 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       new Promise((resolve) => setTimeout(() => resolve({ code: settings.versionCode, name: settings.versionName }), 0)),
     quit: () => quit(options.onQuit),
     now: () => Date.now(),
+    every,
   };
 }

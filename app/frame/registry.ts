@@ -3,7 +3,7 @@ import type { ScreenFactory } from './types';
 
 /**
  * Where the stack finds a route's ScreenFactory: the default export of `app/pages/<route>.ts`.
- * A load yields undefined when the route has no screen file yet.
+ * A load yields undefined for a route without a screen file: it opens as an empty screen with its title bar.
  */
 export interface ScreenRegistry {
   /** A factory at once (bundled screens), a promise of one (lazy chunks), or undefined. */
@@ -27,26 +27,3 @@ export function globRegistry(
     },
   };
 }
-
-/** The five screens of the first load are bundled; every other screen is its own chunk. */
-export const appRegistry: ScreenRegistry = globRegistry(
-  import.meta.glob<Module>(
-    [
-      '../pages/index/index.ts',
-      '../pages/public/login.ts',
-      '../pages/order/index.ts',
-      '../pages/store/index.ts',
-      '../pages/user/myuser.ts',
-    ],
-    { eager: true },
-  ),
-  import.meta.glob<Module>([
-    '../pages/**/*.ts',
-    '!../pages/**/*.test.ts',
-    '!../pages/index/index.ts',
-    '!../pages/public/login.ts',
-    '!../pages/order/index.ts',
-    '!../pages/store/index.ts',
-    '!../pages/user/myuser.ts',
-  ]),
-);

@@ -1,16 +1,4 @@
-/**
- * The app's route list and window settings: read by the stack, the title bar and the tab bar.
- *
- * How a screen is wired: the route `pages/<area>/<name>` is drawn by two files,
- * `app/pages/<area>/<name>.ts` and `app/pages/<area>/<name>.vue`.
- * - The .ts file default-exports a ScreenFactory (frame/types.ts): a function returning
- *   `{ state, ...handlers }`, with `state` a Vue `reactive` object and the lifecycle calls
- *   (onLoad, onShow, …) among the handlers. The stack calls it once per opening.
- * - The .vue file receives that instance as its one prop `screen`: it draws `screen.state` and
- *   calls handlers on it (`@click="screen.submit()"`); it decides nothing itself.
- * Both are found by their path (frame/registry.ts, frame/views.ts); a route whose .ts does not
- * exist yet opens an empty screen with its title bar.
- */
+/** The app's route list and window settings: read by the stack, the title bar and the tab bar (see app/README.md). */
 
 export interface RouteDef {
   path: string;
@@ -67,6 +55,9 @@ export const routes = [
 
 export type RouteName = (typeof routes)[number]['path'];
 
+/** A route with its query written in, as a link has it: "pages/order/detail?id=5". */
+export type RouteLink = RouteName | `${RouteName}?${string}`;
+
 export const startRoute: RouteName = routes[0].path;
 
 export const windowDefaults = {
@@ -102,7 +93,10 @@ export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);
 }
 
-export function isTabRoute(path: string): boolean {
+/** One of the four tab screens. */
+export type TabRoute = (typeof tabBar.entries)[number]['route'];
+
+export function isTabRoute(path: string): path is TabRoute {
   return tabBar.entries.some((e) => e.route === path);
 }
 

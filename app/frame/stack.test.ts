@@ -94,6 +94,7 @@ describe('screen stack lifecycle', () => {
     expect(take()).toEqual(['index/index hide', 'user/myuser show']);
     stack.relaunch('pages/index/index');
     expect(made.get('pages/index/index')).toHaveLength(2);
+    // @ts-expect-error not a tab route: a type error, and refused at run time too
     expect(() => stack.switchTab('pages/order/detail')).toThrow(/not a tab/);
   });
 
@@ -112,6 +113,7 @@ describe('screen stack lifecycle', () => {
   it('refuses a route not in the list', () => {
     const { stack } = fixture();
     stack.relaunch('pages/index/index');
+    // @ts-expect-error a route outside the list is a type error, and refused at run time too
     expect(() => stack.push('pages/index/nothing')).toThrow(/unknown route/);
     expect(stack.count()).toBe(1);
   });
@@ -133,7 +135,7 @@ describe('screens loaded on demand', () => {
     expect(take()).toEqual(['news/index hide', 'news/index show']);
   });
 
-  it('opens an empty screen for a route whose screen is not built yet', () => {
+  it('opens a route without a screen file as its title bar over an empty page', () => {
     const { stack, take } = fixture({ missing: ['pages/user/team'] });
     stack.relaunch('pages/index/index');
     stack.push('pages/user/team');

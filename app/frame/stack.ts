@@ -1,6 +1,6 @@
 import { shallowReactive, markRaw, reactive } from 'vue';
 import type { Navigator, Query, Screen, ScreenFactory } from './types';
-import { findRoute, isTabRoute, parseTarget, type RouteDef, type RouteName } from './routes';
+import { findRoute, isTabRoute, parseTarget, type RouteDef, type RouteLink, type RouteName, type TabRoute } from './routes';
 import type { ScreenRegistry } from './registry';
 
 /**
@@ -42,14 +42,14 @@ export class ScreenStack implements Navigator {
 
   // ---- Navigator ----
 
-  push(route: string, query?: QueryIn): void {
+  push(route: RouteLink, query?: QueryIn): void {
     const t = this.target(route, query);
     if (isTabRoute(t.route)) return this.switchTab(t.route);
     this.hide(this.top());
     this.enter(this.create(t.route, t.query));
   }
 
-  replace(route: string, query?: QueryIn): void {
+  replace(route: RouteLink, query?: QueryIn): void {
     const t = this.target(route, query);
     if (isTabRoute(t.route)) return this.switchTab(t.route);
     const old = this.entries.pop();
@@ -57,7 +57,7 @@ export class ScreenStack implements Navigator {
     this.enter(this.create(t.route, t.query));
   }
 
-  relaunch(route: string, query?: QueryIn): void {
+  relaunch(route: RouteLink, query?: QueryIn): void {
     const t = this.target(route, query);
     const closing = [...this.entries].reverse();
     for (const tab of this.tabs.values()) if (!closing.includes(tab)) closing.push(tab);
@@ -75,7 +75,7 @@ export class ScreenStack implements Navigator {
     this.show(this.top());
   }
 
-  switchTab(route: string): void {
+  switchTab(route: TabRoute): void {
     const path = route.replace(/^\/+/, '').split('?')[0];
     if (!isTabRoute(path)) throw new Error(`not a tab route: ${route}`);
     const target = this.tabs.get(path);
@@ -86,7 +86,7 @@ export class ScreenStack implements Navigator {
       this.entries.push(target);
       this.show(target);
     } else {
-      const entry = this.create(path as RouteName, {});
+      const entry = this.create(path, {});
       this.tabs.set(path, entry);
       this.enter(entry);
     }

@@ -1,3 +1,5 @@
+import type { RouteLink, TabRoute } from './routes';
+
 /**
  * The contract between the screen stack and the screens. A screen's .ts file default-exports a
  * ScreenFactory; the stack calls it once per opening and keeps the instance while it is on the stack.
@@ -27,16 +29,16 @@ export type ScreenFactory<S extends Screen = Screen> = () => S;
 
 /** The screen stack's operations, as screens and the request layer use them. */
 export interface Navigator {
-  /** Opens a screen on top; back returns. Routes are full ("pages/index/buy"). */
-  push(route: string, query?: Record<string, string | number>): void;
+  /** Opens a screen on top; back returns. Routes are full ("pages/index/buy"); a mistyped one is a type error. */
+  push(route: RouteLink, query?: Record<string, string | number>): void;
   /** Exchanges the top screen. */
-  replace(route: string, query?: Record<string, string | number>): void;
+  replace(route: RouteLink, query?: Record<string, string | number>): void;
   /** Replaces the whole stack by one screen. */
-  relaunch(route: string, query?: Record<string, string | number>): void;
+  relaunch(route: RouteLink, query?: Record<string, string | number>): void;
   /** Closes the top screen. */
   back(): void;
   /** Shows one of the four tab screens and closes every screen above the tabs. */
-  switchTab(route: string): void;
+  switchTab(route: TabRoute): void;
   /** How many screens are on the stack. */
   count(): number;
   /** Ends the pull-down refresh animation of the top screen. */

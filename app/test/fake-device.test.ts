@@ -41,3 +41,32 @@ describe('fake device', () => {
     expect(device.dialog().content).toBe('b');
   });
 });
+
+describe('fake device timers', () => {
+  it('fires due ticks in time order as the clock advances, each with the clock at its tick', () => {
+    const { device } = fakePlatform();
+    const log: string[] = [];
+    const start = device.now();
+    device.every(1000, () => log.push(`a@${device.now() - start}`));
+    const stopB = device.every(1500, () => log.push(`b@${device.now() - start}`));
+    device.advance(999);
+    expect(log).toEqual([]);
+    device.advance(2001);
+    expect(log).toEqual(['a@1000', 'b@1500', 'a@2000', 'a@3000', 'b@3000']);
+    expect(device.now() - start).toBe(3000);
+    stopB();
+    device.advance(1500);
+    expect(log.slice(5)).toEqual(['a@4000']);
+    expect(device.timers.running()).toBe(1);
+  });
+
+  it('stops a timer from inside its own tick', () => {
+    const { device } = fakePlatform();
+    let ticks = 0;
+    const stop = device.every(1000, () => {
+      if (++ticks === 3) stop();
+    });
+    device.advance(10_000);
+    expect([ticks, device.timers.running()]).toEqual([3, 0]);
+  });
+});

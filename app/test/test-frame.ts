@@ -4,7 +4,7 @@ import { installPlatform } from '../common/platform';
 import { globRegistry, type ScreenRegistry } from '../frame/registry';
 import { ScreenStack, type Entry } from '../frame/stack';
 import type { Screen, ScreenFactory } from '../frame/types';
-import type { RouteName } from '../frame/routes';
+import type { RouteName, TabRoute } from '../frame/routes';
 
 /**
  * Drives screens without a browser: the real stack over the real screen files, installed with the
@@ -33,7 +33,7 @@ export interface TestFrame<D extends Device = FakeDevice> {
   back(): Promise<void>;
   /** The device's back key: the top screen's onBackPress first. Resolves true when something happened. */
   pressBack(): Promise<boolean>;
-  switchTab(route: RouteName): Promise<void>;
+  switchTab(route: TabRoute): Promise<void>;
   /** The app leaves the screen (top screen's onHide) … */
   toBackground(): void;
   /** … and comes back to the front (top screen's onShow). */
@@ -52,7 +52,7 @@ export interface TestFrame<D extends Device = FakeDevice> {
   route(): RouteName | undefined;
   routes(): RouteName[];
   count(): number;
-  /** The top entry: status ('ready', 'missing' for a screen not built), query, refreshing. */
+  /** The top entry: status ('ready', 'missing' for a route without a screen file), query, refreshing. */
   entry(): Entry | undefined;
 }
 

@@ -1,45 +1,48 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { systemClock, type Clock } from './clock';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { systemClock, type Clock } from './core/clock';
 import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
-import { messages, ok, Refusal, refuse } from './http/envelope';
-import { andThen } from './http/maybe';
-import { RawJson, registerEndpoints } from './http/routes';
-import { loginRoute } from './members/login';
+import { databaseRateStore } from './http/rate-store';
+import { requestLog } from './http/request-log';
+import { registerWeb } from './http/web';
+import { areas } from './areas';
+import { Refusal } from './core/refusal';
+import type { Deps } from './deps';
+import { messages, refuse } from './http/envelope';
+import { mergeRoutes, registerEndpoints } from './http/routes';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
-import { noticeRoutes } from './notices/notices';
-import { defaultSettings, type Settings } from './settings';
-import { banklistRoute } from './site/banks';
-import { figuresSource } from './site/figures';
-import { SessionCache } from './tokens/sessions';
+import { Scheduler } from './scheduler/scheduler';
+import { Sessions } from './sessions/sessions';
+import { withDefaults, type Settings } from './settings';
+import { senderFor, type SmsSender } from './sms/sender';
 
 export interface AppOptions {
   /** An open, migrated database. */
   db: Db;
   clock?: Clock;
-  /** Settings over the defaults. */
-  settings?: Partial<Settings>;
+  /** The settings in force (the defaults when absent). */
+  settings?: Settings;
   /** Argon2id cost; tests pass a cheap one, production keeps the default. */
   passwordCost?: PasswordCost;
   /** Log requests (never headers or bodies); off unless asked. */
   logger?: boolean;
   /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Where text messages go (the outbox by default). */
+  sms?: SmsSender;
+  /** The scheduler the areas add their due work to (a new one by default; it runs only when started). */
+  scheduler?: Scheduler;
 }
 
 /** Builds the trading service's HTTP application over a database and a clock. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const settings = options.settings ?? withDefaults();
   const clock = options.clock ?? systemClock;
   const { db } = options;
-  const passwords = new Passwords(options.passwordCost ?? productionCost);
 
   const app = Fastify({
     logger: options.logger
@@ -54,7 +57,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    // The request log is our own one line per request (http/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    // A malformed address (a bad percent escape) gets the envelope; the address is not echoed back.
+    frameworkErrors(_error, _request, reply) {
+      void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
+    },
     clientErrorHandler(_err, socket) {
       if (!socket.writable) return socket.destroy();
       const body = JSON.stringify(refuse(messages.badRequest));
@@ -78,30 +86,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(200).send(refuse(msg));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(200).send(refuse(messages.notFound)));
+  if (options.logger) requestLog(app, options.logStream ?? process.stdout, settings.logFormat);
 
+  // An OPTIONS request without Origin is no preflight: it gets the envelope, not the CORS plug-in's plain-text 400.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'OPTIONS' && !request.headers.origin) reply.code(200).send(refuse(messages.badRequest));
+    else done();
+  });
   await app.register(cors, {
-    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()),
+    // The app is served from this origin and needs no CORS; CORS_ORIGIN opens the API to others.
+    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'token'],
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(db, clock),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
   });
 
-  if (settings.appDir && fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(settings.appDir), prefix: '/', dotfiles: 'deny' });
-  }
+  await registerWeb(app, settings.appDir);
 
-  // Logout and disabling a member go through this cache's forgetToken / forgetMember.
-  const sessions = new SessionCache(clock, Math.min(settings.sessionCacheMs, 1_000), settings.sessionCacheSize);
-  const guard = signatureCheck(db, clock, settings.signatureToleranceMs, sessions);
-  const notices = noticeRoutes(db, settings.tzOffsetMinutes);
-  const figures = figuresSource(db, clock, settings.tzOffsetMinutes, settings.figuresCacheMs);
-  const banklist = banklistRoute(db);
-  const login = loginRoute(db, clock, passwords, settings);
+  const deps = makeDeps({ ...options, settings, clock });
+  const { sessions } = deps;
+  const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
+  app.decorate('deps', deps);
 
   const withMultipart = async (child: FastifyInstance) => {
     await child.register(multipart, {
@@ -116,23 +126,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     });
   };
-
-  await registerEndpoints(
-    app,
-    guard,
-    {
-      user_login: ({ fields }) => login(fields),
-      banklist: () => banklist(),
-      home_index: () => andThen(figures(), (f) => new RawJson(f.json)),
-      home_ads: () => notices.ggtc(),
-      gonggao: ({ fields }) => notices.gonggao(fields),
-      gonggaodetail: ({ fields }) => notices.gonggaodetail(fields),
-    },
-    {
-      user_login: { config: { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } } },
-    },
-    withMultipart,
-  );
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart);
 
   return app;
+}
+
+/** The areas' dependencies over an open database; the scheduler holds every area's due work. */
+export function makeDeps(options: AppOptions): Deps {
+  const settings = options.settings ?? withDefaults();
+  const clock = options.clock ?? systemClock;
+  const { db } = options;
+  const deps: Deps = {
+    db,
+    clock,
+    settings,
+    passwords: new Passwords(options.passwordCost ?? productionCost),
+    sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize, maxPerMember: settings.maxSessionsPerMember }),
+    sms: options.sms ?? senderFor(db, clock, settings),
+    scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
+  };
+  for (const area of areas) {
+    for (const [name, job] of Object.entries(area.jobs?.(deps) ?? {})) deps.scheduler.add(`${area.name}.${name}`, job);
+  }
+  return deps;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the areas were built from (the scheduler, the SMS sender, …), for the server and tests. */
+    deps: Deps;
+  }
 }

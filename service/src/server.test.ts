@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testCost } from './members/passwords';
+import { openDatabase } from './db/database';
+import { Passwords, testCost } from './members/passwords';
 import { startService, type RunningService } from './server';
-import { clearPopupNotice } from './site/settings-store';
+import { clearPopupNotice } from './site/values';
 import { defaultSettings } from './settings';
+import { freshSchema, testEngine, urlWithSchema } from './testing/test-db';
 import { sign } from '@lanvoro/protocol';
 
 describe('startService', () => {
@@ -20,7 +22,7 @@ describe('startService', () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-app-'));
     dirs.push(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lanvoro</title>');
-    const s = await startService({ port: 0, dataDir: 'memory', passwordCost: testCost, settings: { appDir } });
+    const s = await startService({ port: 0, dataDir: 'memory', seed: true, passwordCost: testCost, settings: { appDir, readCacheMs: 0 } });
     running.push(s);
     expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
@@ -39,19 +41,49 @@ describe('startService', () => {
       return fetch(s.url + p, { ...init, headers: { ...init.headers, token } }).then((r) => r.json());
     };
     expect((await signed('/api.php//Notice/ggtc')).data.title).not.toBe('');
-    await clearPopupNotice(s.db);
+    await clearPopupNotice(s.db.kysely);
     expect((await signed('/api.php//Notice/ggtc')).data.title).toBe('');
   });
 
-  it('keeps the data of a data folder across restarts and seeds only once', async () => {
+  it(`keeps the data of its ${testEngine} database across restarts and seeds only once`, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-data-'));
     dirs.push(dataDir);
-    const first = await startService({ port: 0, dataDir, passwordCost: testCost });
+    const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
+    const settings = schema ? { databaseUrl: urlWithSchema(schema.url, schema.schema) } : {};
+    const start = () => startService({ port: 0, dataDir, seed: true, passwordCost: testCost, settings });
+    const first = await start();
     const count = async (s: RunningService) => Number((await s.db.kysely.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     expect(await count(first)).toBe(25);
     await first.close();
-    const second = await startService({ port: 0, dataDir, passwordCost: testCost });
-    running.push(second);
-    expect(await count(second)).toBe(25);
+    const second = await start();
+    try {
+      expect(second.db.engine).toBe(testEngine);
+      expect(await count(second)).toBe(25);
+    } finally {
+      await second.close();
+      await schema?.drop();
+    }
+  });
+});
+
+describe('the published demo password', () => {
+  it('keeps a service beyond loopback from starting until the password is changed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-demo-'));
+    try {
+      const local = await startService({ port: 0, dataDir, seed: true, passwordCost: testCost });
+      await local.close();
+      await expect(startService({ port: 0, host: '0.0.0.0', dataDir, passwordCost: testCost })).rejects.toThrow(
+        /13800138000 still has the demo password.*member password --phone 13800138000/,
+      );
+      // The operator changes it; the service then starts on every address.
+      const db = openDatabase({ sqliteFile: path.join(dataDir, 'lanvoro.db') });
+      const passwords = new Passwords(testCost);
+      await db.kysely.updateTable('members').set({ password_hash: await passwords.hash('a-new-secret'), second_password_hash: await passwords.hash('another-one') }).execute();
+      await db.close();
+      const open = await startService({ port: 0, host: '0.0.0.0', dataDir, passwordCost: testCost });
+      await open.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,12 +1,12 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { systemClock, type Clock } from './clock';
-import { migrateToLatest, openDatabase, type Db } from './db/database';
+import { systemClock, type Clock } from './core/clock';
+import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
-import { defaultSettings, type Settings } from './settings';
+import { withDefaults, type Settings } from './settings';
+import { demoPasswordRefusal, isLoopback, membersWithDemoPassword } from './members/demo-guard';
 import { isEmpty, seedDemo } from './seed';
-import { setSite, siteKeys } from './site/settings-store';
+import { setSiteValue, siteKeys } from './site/values';
 
 export interface StartOptions {
   /** 0 = a free port. Default: the PORT setting (8080). */
@@ -34,22 +34,23 @@ export interface RunningService {
 
 /** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
 export async function prepareService(options: StartOptions = {}) {
-  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const settings = withDefaults(options.settings);
   if (options.host !== undefined) settings.host = options.host;
   if (options.port !== undefined) settings.port = options.port;
   if (options.dataDir !== undefined) settings.dataDir = options.dataDir;
   if (options.seed !== undefined) settings.seedDemo = options.seed;
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(
-    settings.databaseUrl
-      ? { databaseUrl: settings.databaseUrl }
-      : { sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') },
-  );
+  const db = openConfiguredDatabase(settings);
   try {
     await migrateToLatest(db);
-    if (settings.openingDate) await setSite(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
+    if (settings.openingDate) await setSiteValue(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
     const passwordCost = options.passwordCost ?? productionCost;
-    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, new Passwords(passwordCost), settings);
+    const passwords = new Passwords(passwordCost);
+    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, passwords, settings);
+    if (!isLoopback(settings.host)) {
+      const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword });
+      if (exposed.length > 0) throw new Error(demoPasswordRefusal(settings.host, exposed));
+    }
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
     return { app, db, clock, settings };
   } catch (err) {
@@ -63,12 +64,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { app, db, clock, settings } = await prepareService(options);
   let address: string;
   try {
-    address = await app.listen({ port: settings.port, host: settings.host });
+    // A deep accept queue, so a crowd of new connections waits to be served instead of being dropped.
+    address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   } catch (err) {
     await app.close();
     await db.close();
     throw err;
   }
+  app.deps.scheduler.start(settings.schedulerIntervalMs, (err) => app.log.error({ err }, 'scheduled work failed'));
   let closing: Promise<void> | undefined;
   return {
     url: address,
@@ -78,6 +81,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     settings,
     close: () =>
       (closing ??= (async () => {
+        await app.deps.scheduler.stop();
         await app.close();
         await db.close();
       })()),

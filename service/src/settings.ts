@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMobileNumber } from '@lanvoro/protocol';
@@ -5,169 +6,165 @@ import { isMobileNumber } from '@lanvoro/protocol';
 /** The repository's built app, served at "/" unless APP_DIR names another folder. */
 export const builtAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
-/** Every setting of the service, read from the environment in one place. */
-export interface Settings {
-  port: number;
-  host: string;
-  /** Folder of the SQLite file lanvoro.db; relative paths are taken from the current directory. */
-  dataDir: string;
-  /** When set (postgres://…), PostgreSQL is used instead of the SQLite file. */
-  databaseUrl: string | undefined;
-  /** The built app served at "/"; nothing is served there when unset or the folder is missing. */
-  appDir: string | undefined;
-  demoPhone: string;
-  demoPassword: string;
-  /** The demo member's second password; the login password when unset. */
-  demoSecondPassword: string | undefined;
-  /** Lowest app version code accepted at login; a negative (unknown) version passes. */
-  minEdition: number;
-  /** How far a signed request's time may lie from the server clock. */
-  signatureToleranceMs: number;
-  /** The exchange's opening date (YYYY-MM-DD in the exchange's time zone); unset = keep the stored one. */
-  openingDate: string | undefined;
-  /** The exchange's time zone as minutes east of UTC (480 = UTC+8). */
-  tzOffsetMinutes: number;
-  /** Lifetime of a login token. */
-  sessionTtlMs: number;
-  /** How long a session read from the database serves further signed requests (at most 1000; 0 = off). */
-  sessionCacheMs: number;
-  /** Most sessions kept by that cache. */
-  sessionCacheSize: number;
-  /** How long the home figures are cached. */
-  figuresCacheMs: number;
-  /** Failed logins of one number within the window that lock it, and the lock's length. */
-  loginMaxFailures: number;
-  loginLockMs: number;
-  /** Login requests per client address per minute. */
-  loginRateLimit: number;
-  /** Largest form or JSON body accepted. */
-  bodyLimitBytes: number;
-  /** Largest uploaded file. */
-  uploadLimitBytes: number;
-  requestTimeoutMs: number;
-  connectionTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  /** Value of the CORS Access-Control-Allow-Origin answer; "*" allows any origin. */
-  corsOrigin: string;
-  logLevel: string;
-  /** Seed demo content into an empty database. */
-  seedDemo: boolean;
-}
-
-export const defaultSettings: Settings = {
-  port: 8080,
-  host: '127.0.0.1',
-  dataDir: 'data',
-  databaseUrl: undefined,
-  appDir: builtAppDir,
-  demoPhone: '13800138000',
-  demoPassword: 'lanvoro2026',
-  demoSecondPassword: undefined,
-  minEdition: 103,
-  signatureToleranceMs: 10 * 60_000,
-  openingDate: undefined,
-  tzOffsetMinutes: 480,
-  sessionTtlMs: 24 * 3_600_000,
-  sessionCacheMs: 1_000,
-  sessionCacheSize: 10_000,
-  figuresCacheMs: 5_000,
-  loginMaxFailures: 5,
-  loginLockMs: 15 * 60_000,
-  loginRateLimit: 60,
-  bodyLimitBytes: 64 * 1024,
-  uploadLimitBytes: 5 * 1024 * 1024,
-  requestTimeoutMs: 30_000,
-  connectionTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  corsOrigin: '*',
-  logLevel: 'info',
-  seedDemo: true,
-};
-
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number, min = -Infinity, max = Infinity): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^-?\d+$/.test(raw)) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
-  const n = Number(raw);
-  if (n < min) throw new Error(`Setting ${name} must be at least ${min}`);
-  if (n > max) throw new Error(`Setting ${name} must be at most ${max}`);
-  return n;
+/** One setting: its environment variable, its default, its meaning, and how a value is read. */
+interface Setting<T> {
+  env: string;
+  default: T;
+  /** The default as the README shows it, where it is not the plain value. */
+  shown?: string;
+  meaning: string;
+  read(raw: string, env: Env): T;
 }
 
-function text(env: Env, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? fallback : raw;
+const fail = (name: string, what: string, raw: string): never => {
+  throw new Error(`Setting ${name} must be ${what}, got "${raw}"`);
+};
+
+function int(env: string, fallback: number, meaning: string, min = -Infinity, max = Infinity): Setting<number> {
+  return {
+    env, default: fallback, meaning,
+    read(raw) {
+      if (!/^-?\d+$/.test(raw)) fail(env, 'a whole number', raw);
+      const n = Number(raw);
+      if (n < min) fail(env, `at least ${min}`, raw);
+      if (n > max) fail(env, `at most ${max}`, raw);
+      return n;
+    },
+  };
 }
 
-function optional(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? undefined : raw;
+function text(env: string, fallback: string, meaning: string, check?: (v: string) => string | undefined): Setting<string> {
+  return {
+    env, default: fallback, meaning,
+    read(raw) {
+      const problem = check?.(raw);
+      if (problem) fail(env, problem, raw);
+      return raw;
+    },
+  };
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+function optional(env: string, meaning: string, check?: (v: string) => string | undefined): Setting<string | undefined> {
+  return { ...text(env, '', meaning, check), default: undefined, shown: 'unset' };
+}
+
+function bool(env: string, fallback: boolean, meaning: string): Setting<boolean> {
+  return {
+    env, default: fallback, meaning,
+    read(raw) {
+      if (/^(1|true|yes|on)$/i.test(raw)) return true;
+      if (/^(0|false|no|off)$/i.test(raw)) return false;
+      return fail(env, 'true or false', raw);
+    },
+  };
 }
 
 /**
  * Relative folders are taken from the directory the command was typed in: npm runs workspace
  * scripts inside the workspace folder but keeps that directory in INIT_CWD.
  */
-function folder(env: Env, value: string): string {
-  return path.resolve(env.INIT_CWD || process.cwd(), value);
-}
-
-export function loadSettings(env: Env = process.env): Settings {
-  const d = defaultSettings;
-  const appDir = optional(env, 'APP_DIR');
-  const openingDate = optional(env, 'OPENING_DATE');
-  if (openingDate !== undefined && !isValidDate(openingDate)) {
-    throw new Error(`Setting OPENING_DATE must be a date YYYY-MM-DD, got "${openingDate}"`);
-  }
-  const demoPhone = text(env, 'DEMO_PHONE', d.demoPhone);
-  if (!isMobileNumber(demoPhone)) throw new Error('Setting DEMO_PHONE must be an 11-digit mobile number');
-  const demoPassword = text(env, 'DEMO_PASSWORD', d.demoPassword);
-  if (demoPassword.length < 6 || demoPassword.length > 30) {
-    throw new Error('Setting DEMO_PASSWORD must have 6 to 30 characters');
-  }
-  return {
-    port: int(env, 'PORT', d.port, 0),
-    host: text(env, 'HOST', d.host),
-    dataDir: folder(env, text(env, 'DATA_DIR', d.dataDir)),
-    databaseUrl: optional(env, 'DATABASE_URL'),
-    appDir: appDir === undefined ? d.appDir : folder(env, appDir),
-    demoPhone,
-    demoPassword,
-    demoSecondPassword: optional(env, 'DEMO_SECOND_PASSWORD'),
-    minEdition: int(env, 'MIN_EDITION', d.minEdition),
-    signatureToleranceMs: int(env, 'SIGNATURE_TOLERANCE_MS', d.signatureToleranceMs, 0),
-    openingDate,
-    tzOffsetMinutes: int(env, 'TZ_OFFSET_MINUTES', d.tzOffsetMinutes, -720),
-    sessionTtlMs: int(env, 'SESSION_TTL_MS', d.sessionTtlMs, 1),
-    sessionCacheMs: int(env, 'SESSION_CACHE_MS', d.sessionCacheMs, 0, 1_000),
-    sessionCacheSize: int(env, 'SESSION_CACHE_SIZE', d.sessionCacheSize, 0),
-    figuresCacheMs: int(env, 'FIGURES_CACHE_MS', d.figuresCacheMs, 0),
-    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', d.loginMaxFailures, 1),
-    loginLockMs: int(env, 'LOGIN_LOCK_MS', d.loginLockMs, 1),
-    loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', d.loginRateLimit, 1),
-    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024),
-    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, 1024),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
-    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs, 1),
-    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
-    corsOrigin: text(env, 'CORS_ORIGIN', d.corsOrigin),
-    logLevel: text(env, 'LOG_LEVEL', d.logLevel),
-    seedDemo: bool(env, 'SEED_DEMO', d.seedDemo),
-  };
+function folder(env: string, fallback: string, shown: string, meaning: string): Setting<string> {
+  return { env, default: fallback, shown, meaning, read: (raw, e) => path.resolve(e.INIT_CWD || process.cwd(), raw) };
 }
 
 export function isValidDate(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
   const t = Date.parse(s + 'T00:00:00Z');
   return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === s;
+}
+
+/**
+ * Every setting of the trading service, declared once: the Settings type, the defaults, the
+ * loader and the README's table all come from here.
+ */
+export const settingsTable = {
+  workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
+  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0),
+  host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
+  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
+  databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
+    /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
+  databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
+  appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
+  demoPhone: text('DEMO_PHONE', '13800138000', "the demo member's mobile number (seeded on an empty database)", (v) =>
+    isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
+  demoPassword: text('DEMO_PASSWORD', 'lanvoro2026', "the demo member's password; never logged", (v) =>
+    v.length >= 6 && v.length <= 30 ? undefined : '6 to 30 characters'),
+  demoSecondPassword: { ...optional('DEMO_SECOND_PASSWORD', "the demo member's second password"), shown: '= `DEMO_PASSWORD`' },
+  minEdition: int('MIN_EDITION', 103, 'lowest app version code accepted at login; a negative (unknown) one passes'),
+  signatureToleranceMs: int('SIGNATURE_TOLERANCE_MS', 10 * 60_000, "how far a signed request's `time` may lie from the server clock", 0),
+  openingDate: optional('OPENING_DATE', "the exchange's opening date `YYYY-MM-DD` (local); unset keeps the stored one (the demo seed stores 35 days before the first start)", (v) =>
+    isValidDate(v) ? undefined : 'a date YYYY-MM-DD'),
+  tzOffsetMinutes: int('TZ_OFFSET_MINUTES', 480, "the exchange's time zone, minutes east of UTC (480 = UTC+8)", -720, 840),
+  sessionTtlMs: int('SESSION_TTL_MS', 24 * 3_600_000, 'lifetime of a login token (24 h)', 1),
+  sessionCacheMs: int('SESSION_CACHE_MS', 1_000, 'how long a session read from the database serves further signed requests of its token (0–1000; 0 = off); the expiry is checked on every request', 0, 1_000),
+  sessionCacheSize: int('SESSION_CACHE_SIZE', 10_000, 'most tokens whose sessions are kept that way (the oldest goes first)', 0),
+  maxSessionsPerMember: int('MAX_SESSIONS_PER_MEMBER', 10, "most live logins of one member; a new login ends the oldest", 1),
+  readCacheMs: int('READ_CACHE_MS', 2_000, 'how long answers that are the same for every member and change rarely (news pages, notices, the pop-up notice, the bank list) are reused, serialized', 0),
+  figuresCacheMs: int('FIGURES_CACHE_MS', 5_000, 'how long the home figures are cached (never across local midnight)', 0),
+  loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 'failed logins of one number within `LOGIN_LOCK_MS` that lock it', 1),
+  loginLockMs: int('LOGIN_LOCK_MS', 15 * 60_000, "the failure window and the lock's length (15 min)", 1),
+  loginRateLimit: int('LOGIN_RATE_LIMIT', 60, 'login requests per client address per minute', 1),
+  tradeMaxFailures: int('TRADE_MAX_FAILURES', 5, 'wrong second passwords of one member within `TRADE_LOCK_MS` that lock the member\'s trading', 1),
+  tradeLockMs: int('TRADE_LOCK_MS', 15 * 60_000, "the second password's failure window and the trading lock's length (15 min)", 1),
+  bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 'largest form or JSON body', 1024),
+  uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 'largest uploaded file', 1024),
+  requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 'whole-request timeout', 1),
+  connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
+  keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
+  corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
+  logLevel: text('LOG_LEVEL', 'warn', 'log level of the service\'s own messages (errors, start, stop)'),
+  logFormat: {
+    ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),
+    read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
+  } as Setting<'text' | 'json'>,
+  seedDemo: bool('SEED_DEMO', false, 'seed demo content into an empty database (`npm start` asks for it when it listens on a loopback address)'),
+  schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
+  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
+    /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),
+  smsSender: text('SMS_SENDER', 'outbox', 'where text messages go: `outbox` keeps them for `npm run admin -- sms list`; `http` posts them to `SMS_HTTP_URL`', (v) =>
+    v === 'outbox' || v === 'http' ? undefined : 'outbox or http'),
+  smsHttpUrl: optional('SMS_HTTP_URL', 'the SMS gateway that `SMS_SENDER=http` posts each message to (JSON `{phone, text}`)', (v) =>
+    /^https?:\/\//.test(v) ? undefined : 'an http(s) address'),
+  smsHttpToken: optional('SMS_HTTP_TOKEN', "the gateway's access token, sent as `Authorization: Bearer …`; never logged"),
+  smsHttpMaxAttempts: int('SMS_HTTP_MAX_ATTEMPTS', 6, 'delivery attempts to the gateway before a message is given up (waits of 5 s, 10 s, 20 s, … between them)', 1, 20),
+  smsCodeTtlMs: int('SMS_CODE_TTL_MS', 10 * 60_000, 'how long an SMS code stays valid (10 min)', 60_000, 10 * 60_000),
+  smsResendMs: int('SMS_RESEND_MS', 60_000, 'least time between two codes sent to one number', 0),
+  smsDailyLimit: int('SMS_DAILY_LIMIT', 10, 'most codes sent to one number within 24 hours', 1),
+  smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 'most codes one client address may ask for within an hour', 1),
+  smsMaxAttempts: int('SMS_MAX_ATTEMPTS', 5, 'wrong entries that void a code', 1, 10),
+  joinRateLimit: int('JOIN_RATE_LIMIT', 30, 'requests per client address per minute to each of registration, password reset and the referrer check', 1),
+} satisfies Record<string, Setting<unknown>>;
+
+type Table = typeof settingsTable;
+export type Settings = { [K in keyof Table]: Table[K] extends Setting<infer T> ? T : never };
+
+const keys = Object.keys(settingsTable) as Array<keyof Table>;
+
+export const defaultSettings: Settings = Object.fromEntries(keys.map((k) => [k, settingsTable[k].default])) as Settings;
+
+/** The defaults with the given values over them: the one place settings are merged. */
+export function withDefaults(over: Partial<Settings> = {}): Settings {
+  return { ...defaultSettings, ...over };
+}
+
+/** Every setting from the environment; an unset or empty variable keeps the default. */
+export function loadSettings(env: Env = process.env): Settings {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    const s = settingsTable[k] as Setting<unknown>;
+    const raw = env[s.env];
+    out[k] = raw === undefined || raw === '' ? s.default : s.read(raw, env);
+  }
+  return out as Settings;
+}
+
+/** The settings as rows of the README's table: variable, default, meaning. */
+export function settingsRows(): Array<{ env: string; shown: string; meaning: string }> {
+  return keys.map((k) => {
+    const s = settingsTable[k] as Setting<unknown>;
+    return { env: s.env, shown: s.shown ?? String(s.default), meaning: s.meaning };
+  });
 }

@@ -69,16 +69,26 @@ describe('the shop list', () => {
     },
   );
 
-  it('lets another origin read the answer', async () => {
-    const res = await app.inject({ url: shopList, headers: { origin: 'http://127.0.0.1:8080' } });
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    const preflight = await app.inject({
-      method: 'OPTIONS',
-      url: shopList,
-      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'GET' },
-    });
+  it('lets the app on the same host read the answer, and no other origin by default', async () => {
+    const headers = { host: '127.0.0.1:8081', origin: 'http://127.0.0.1:8080' };
+    const res = await app.inject({ url: shopList, headers });
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+    const preflight = await app.inject({ method: 'OPTIONS', url: shopList, headers: { ...headers, 'access-control-request-method': 'GET' } });
     expect(preflight.statusCode).toBeLessThan(300);
-    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+    const other = await app.inject({ url: shopList, headers: { host: '127.0.0.1:8081', origin: 'http://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['*', 'http://evil.example', '*'],
+    ['https://shop.example, https://m.shop.example', 'https://m.shop.example', 'https://m.shop.example'],
+    ['https://shop.example', 'http://127.0.0.1:8080', undefined],
+  ])('with STORE_CORS_ORIGIN=%s lets %s read: %s', async (corsOrigin, origin, allowed) => {
+    const wide = await buildStoreOffice({ corsOrigin });
+    const res = await wide.inject({ url: shopList, headers: { host: '127.0.0.1:8081', origin } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    await wide.close();
   });
 });
 

@@ -13,6 +13,11 @@ export interface StoreOfficeOptions {
   port?: number;
   catalogue?: Catalogue;
   logger?: boolean;
+  /**
+   * Origins allowed to read the answers (STORE_CORS_ORIGIN: comma-separated, or "*"). Unset: the
+   * app's own, an origin on the same host as this server (the app and the store office run side by side).
+   */
+  corsOrigin?: string;
 }
 
 export const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -45,8 +50,27 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     return `http://localhost:${port}`;
   }
 
-  // The shop list is public and read without credentials from the app's own origin.
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  const allowed = options.corsOrigin?.split(',').map((o) => o.trim()).filter(Boolean);
+  const sameHost = (origin: string, host: string | null) => {
+    try {
+      return host !== null && new URL(origin).hostname === new URL(`http://${host}`).hostname;
+    } catch {
+      return false;
+    }
+  };
+  // The shop list is read without credentials by the app, whose page comes from another server.
+  await app.register(cors, {
+    methods: ['GET', 'HEAD'],
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const ok =
+        allowed?.includes('*') ? '*'
+        : !origin ? false
+        : allowed ? allowed.includes(origin)
+        : sameHost(origin, plainHost(request.headers.host));
+      callback(null, { origin: ok, methods: ['GET', 'HEAD'] });
+    },
+  });
   await app.register(fastifyStatic, {
     root: path.join(publicDir, 'img'),
     prefix: '/img/',
@@ -58,22 +82,36 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     maxAge: '1d',
   });
 
-  app.get('/index.php', async (request, reply) => {
+  // The answer depends only on the picture base: serialized once per base (a few at most).
+  const answers = new Map<string, string>();
+  function shopList(base: string): string {
+    let json = answers.get(base);
+    if (json === undefined) {
+      json = JSON.stringify(compose(base));
+      if (answers.size >= 16) answers.delete(answers.keys().next().value as string);
+      answers.set(base, json);
+    }
+    return json;
+  }
+
+  app.get('/index.php', (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (query.c !== 'login' || query.a !== 'shoplist') return reply.code(404).send(notFound);
-    const base = baseOf(request);
+    return reply.type('application/json; charset=utf-8').send(shopList(baseOf(request)));
+  });
+
+  function compose(base: string): ShopList {
     const item = (entry: Catalogue['goods'][number]): ShopListItem => ({
       image_url: `${base}/${entry.image}`,
       title: entry.title,
       price: entry.price,
     });
-    const answer: ShopList = {
+    return {
       banner: shop.banners.map((image) => `${base}/${image}`),
       jf: shop.points.map(item),
       goods_list: shop.goods.map(item),
     };
-    return answer;
-  });
+  }
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(notFound);

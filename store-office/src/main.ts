@@ -9,7 +9,12 @@ const host = process.env.STORE_HOST || '127.0.0.1';
 
 let server: Awaited<ReturnType<typeof startStoreOffice>>;
 try {
-  server = await startStoreOffice({ port, host, publicUrl: process.env.STORE_PUBLIC_URL || undefined });
+  server = await startStoreOffice({
+    port,
+    host,
+    publicUrl: process.env.STORE_PUBLIC_URL || undefined,
+    corsOrigin: process.env.STORE_CORS_ORIGIN || undefined,
+  });
 } catch (error) {
   console.error(`Store office not started: ${(error as Error).message}`);
   process.exit(1);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, isEmpty, islogin, KEYS, nav, storage, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, isEmpty, islogin, KEYS, nav, storage, userRequest, type RouteName } from '../../common';
 
 /** The exchange's six figures, as the service sends them. */
 export interface Figures {
@@ -31,7 +31,7 @@ export const FUNCTIONS: ReadonlyArray<{ name: string; icon: string; action: Acti
   { name: '新闻公告', icon: 'static/img/ico_index_news.png', action: 'news' },
 ];
 
-const PUSHED: Record<Exclude<Action, 'grab'>, string> = {
+const PUSHED: Record<Exclude<Action, 'grab'>, RouteName> = {
   qrcode: 'pages/user/qrcode',
   paidan: 'pages/user/paidan',
   team: 'pages/user/team',

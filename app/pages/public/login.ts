@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { isPasswordLength, type LoginData } from '@lanvoro/protocol';
 import { alert, apiUrls, device, isMobile, KEYS, nav, request, storage, toCode, type ApiEnvelope } from '../../common';
 
 export const BAD_PHONE = '请填写正确的手机号码！';
@@ -11,19 +12,12 @@ const ACTIVATED_AFTER = 1566057599;
 
 type Field = 'userName' | 'userPwd';
 
-interface LoginData {
-  is_notice?: unknown;
-  num_notice?: unknown;
-  jh_time?: unknown;
-  [field: string]: unknown;
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 /** The login flags of one accepted login, written in order; a refused write ends the writes. */
-function writeFlags(data: LoginData | undefined): void {
+function writeFlags(data: Partial<LoginData> | undefined): void {
   const store = storage();
   store.set(KEYS.loginTime, device().now());
   store.set(KEYS.loginStatus, 1);
@@ -95,8 +89,7 @@ export default function loginScreen() {
     login() {
       const { userName, userPwd } = state.data;
       if (!isMobile(userName)) return void alert(BAD_PHONE);
-      const length = [...userPwd].length;
-      if (length < 6 || length > 30) return void alert(BAD_PASSWORD_LENGTH);
+      if (!isPasswordLength(userPwd)) return void alert(BAD_PASSWORD_LENGTH);
       return request<LoginData>(apiUrls.user_login, { zh: userName, mm: userPwd, edition: state.version }, loggedIn);
     },
 

@@ -1,8 +1,6 @@
 import { onestr, sign, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, loggedIn, type Harness } from '../testing/harness';
-import { SessionCache, sha256Hex } from '../tokens/sessions';
-import { signatureCheck } from './auth';
+import { loggedIn, type Harness } from '../testing/harness';
 import { messages } from './envelope';
 
 const HOME = '/api.php/Index/index';
@@ -64,83 +62,5 @@ describe('signed request check', () => {
     for (const path of ['/api.php//Notice/ggtc', '/api.php/Notice/gonggao', '/api.php/User/index']) {
       expect((await h.post(path, sig(h.clock.now(), 'x'), { token: 'x' })).status).toBe(-1000);
     }
-  });
-});
-
-describe('session cache', () => {
-  let h: Harness;
-  let token: string;
-  let memberId: number;
-  beforeEach(async () => {
-    h = await harness();
-    memberId = await h.addMember();
-    token = await h.login();
-  });
-  afterEach(() => h.close());
-
-  const fieldsAt = (at: number, tok = token) => {
-    const s = sign(at, tok);
-    return { time: String(s.time), onestr: s.onestr };
-  };
-  const disable = (flag: number) => h.db.kysely.updateTable('members').set({ disabled: flag }).where('id', '=', memberId).execute();
-  const check = (guard: ReturnType<typeof signatureCheck>, tok = token) => {
-    try {
-      return guard.signed(tok, fieldsAt(h.clock.now(), tok));
-    } catch (err) {
-      return err;
-    }
-  };
-
-  it('serves a session for at most its time, and a forgotten member is read again at once', async () => {
-    const cache = new SessionCache(h.clock, 1000, 100);
-    const guard = signatureCheck(h.db, h.clock, 600_000, cache);
-    expect(check(guard)).toEqual({ memberId });
-    await disable(1);
-    // Within the cache time the disabling made by another process is not seen yet…
-    h.clock.advance(999);
-    expect(check(guard)).toEqual({ memberId });
-    // …and once it has passed, it is.
-    h.clock.advance(1);
-    expect(check(guard)).toMatchObject({ status: STATUS_LOGIN_ENDED, message: messages.disabled });
-
-    await disable(0);
-    h.clock.advance(1000);
-    expect(check(guard)).toEqual({ memberId });
-    await disable(1);
-    cache.forgetMember(memberId);
-    expect(check(guard)).toMatchObject({ message: messages.disabled });
-  });
-
-  it('reads a logged-out token again at once, and never serves a session past its expiry', async () => {
-    const cache = new SessionCache(h.clock, 1000, 100);
-    const guard = signatureCheck(h.db, h.clock, 600_000, cache);
-    expect(check(guard)).toEqual({ memberId });
-    await h.db.kysely.deleteFrom('sessions').execute();
-    cache.forgetToken(sha256Hex(token));
-    expect(check(guard)).toMatchObject({ message: messages.badToken });
-
-    const other = await h.login();
-    expect(check(guard, other)).toEqual({ memberId });
-    // The session ends 24 hours after login: half a second before, it is read and cached; at
-    // the end it is refused although the cached copy is only half a second old.
-    h.clock.advance(24 * 3_600_000 - 500);
-    expect(check(guard, other)).toEqual({ memberId });
-    h.clock.advance(500);
-    expect(check(guard, other)).toMatchObject({ message: messages.expiredToken });
-  });
-
-  it('keeps no more sessions than its size, and none when turned off', async () => {
-    const tokens = [token, await h.login(), await h.login()];
-    const small = new SessionCache(h.clock, 1000, 2);
-    const guard = signatureCheck(h.db, h.clock, 600_000, small);
-    for (const t of tokens) expect(check(guard, t)).toEqual({ memberId });
-    expect(small.size).toBe(2);
-    const off = new SessionCache(h.clock, 0, 100);
-    const plain = signatureCheck(h.db, h.clock, 600_000, off);
-    expect(check(plain)).toEqual({ memberId });
-    expect(off.size).toBe(0);
-    // An unknown token is not kept either.
-    expect(check(guard, 'f'.repeat(64))).toMatchObject({ message: messages.badToken });
-    expect(small.size).toBe(2);
   });
 });

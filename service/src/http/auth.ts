@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { digest, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import { SessionCache, sessionLookup, sha256Hex, type SessionRow } from '../tokens/sessions';
-import { messages, Refusal } from './envelope';
+import type { Clock } from '../core/clock';
+import type { SessionRow } from '../sessions/cache';
+import { sha256Hex } from '../sessions/digest';
+import { Refusal } from '../core/refusal';
+import { messages } from './envelope';
 import type { Fields } from './fields';
 import { andThen, type MaybePromise } from './maybe';
 
@@ -22,8 +23,11 @@ function sameText(a: string, b: string): boolean {
  * within the tolerance of the server clock, and `onestr` is the signature of both.
  * On SQLite the whole check runs synchronously (a prepared statement), without a promise.
  */
-export function signatureCheck(db: Db, clock: Clock, toleranceMs: number, sessions?: SessionCache) {
-  const lookup = sessions ? sessions.through(sessionLookup(db)) : sessionLookup(db);
+export function signatureCheck(
+  lookup: (tokenHash: string) => MaybePromise<SessionRow | undefined>,
+  clock: Clock,
+  toleranceMs: number,
+) {
 
   // onestr = digest(digest(seconds) + digest(token)); digest(token) is the stored token hash, and
   // digest(seconds) is the same for every request of one second. The outer digest runs on

@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { areas } from '../areas';
 import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
 const isEnvelope = (body: any) =>
@@ -21,8 +23,9 @@ describe('routes and the envelope', () => {
     expect(await h.signed('/api.php/Dan/qd_add', token)).toMatchObject({ msg: '请求的接口不存在' });
   });
 
-  it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
-    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+  it('registers every endpoint of the table; those no area gives refuse without pretending success', async () => {
+    // The endpoints the areas give; every other one answers that it is not open.
+    const built = new Set(areas.flatMap((a) => Object.keys(a.routes?.(h.app.deps) ?? {})));
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =
@@ -32,6 +35,11 @@ describe('routes and the envelope', () => {
             ? { statusCode: 200, json: async () => h.signed(servicePath(key), token) }
             : await h.app.inject({ method: 'POST', url: servicePath(key), payload: {} });
       expect(res.statusCode).toBe(200);
+      // The referral picture is an image, not an envelope.
+      if (key === 'qrcode' && 'headers' in res) {
+        expect(res.headers['content-type']).toBe('image/png');
+        continue;
+      }
       const body = await res.json();
       expect(isEnvelope(body), key).toBe(true);
       if (built.has(key)) expect(body.msg, key).not.toBe('该功能暂未开放');
@@ -40,21 +48,48 @@ describe('routes and the envelope', () => {
   });
 
   it.each([
-    ['GET', '/api.php/Login/dengl'],
-    ['PUT', '/api.php/Index/index'],
-    ['DELETE', '/api.php/Index/index'],
-    ['POST', '/api.php/Nothing/here'],
-    ['GET', '/'],
-    ['GET', '/../../etc/passwd'],
-  ])('answers %s %s with a JSON refusal', async (method, url) => {
+    ['GET', '/api.php/Login/dengl', 200],
+    ['PUT', '/api.php/Index/index', 200],
+    ['DELETE', '/api.php/Index/index', 200],
+    ['POST', '/api.php/Nothing/here', 200],
+    ['GET', '/', 404],
+    ['GET', '/../../etc/passwd', 404],
+    ['GET', '/assets/index-0123abcd.js', 404],
+    ['GET', '/static/img/nothing.png', 404],
+  ])('answers %s %s with a JSON refusal (HTTP %i)', async (method, url, code) => {
     const res = await h.app.inject({ method: method as any, url });
-    expect(res.statusCode).toBe(200);
+    expect(res.statusCode).toBe(code);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toMatchObject({ status: 0, msg: '请求的接口不存在' });
   });
 
+  it.each([
+    ['a malformed percent escape', 'GET', '/api.php/%E0%A4%A', {}],
+    ['a malformed escape outside the API', 'POST', '/%zz<script>', {}],
+    ['an OPTIONS request without Origin', 'OPTIONS', '/api.php/Login/dengl', {}],
+  ])('answers %s with the envelope and does not echo the address', async (_name, method, url, headers) => {
+    const res = await h.app.inject({ method: method as any, url, headers });
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(isEnvelope(res.json())).toBe(true);
+    expect(res.body).not.toContain('%');
+    expect(res.body).not.toContain('script');
+  });
+
+  it('sends API answers uncached with nosniff, and allows no other origin by default', async () => {
+    const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://evil.example' } });
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const wide = await harness({ settings: { corsOrigin: 'http://shop.example' } });
+    try {
+      const ok = await wide.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://shop.example' } });
+      expect(ok.headers['access-control-allow-origin']).toBe('http://shop.example');
+    } finally {
+      await wide.close();
+    }
+  });
+
   it('turns a failure inside a handler into a generic envelope and logs the details only', async () => {
-    h.db.sqlite!.exec('drop table banks');
+    await sql`drop table banks`.execute(h.db.kysely);
     const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试', data: null });
@@ -69,7 +104,7 @@ describe('routes and the envelope', () => {
       await logged.addMember();
       const t = await logged.login();
       await logged.signed('/api.php/Index/index', t);
-      logged.db.sqlite!.exec('drop table notices');
+      await sql`drop table notices`.execute(logged.db.kysely);
       await logged.signed('/api.php/Notice/gonggao', t, { pi: '1' });
       expect(log).toContain('request failed');
       expect(log).not.toContain(t);

@@ -4,15 +4,7 @@ export const ok = <T>(data: T, msg = '操作成功'): ApiEnvelope<T> => ({ statu
 export const refuse = (msg: string): ApiEnvelope<null> => ({ status: 0, msg, data: null });
 export const loginEnded = (msg: string): ApiEnvelope<null> => ({ status: STATUS_LOGIN_ENDED, msg, data: null });
 
-/** Thrown by a handler to answer with a refusal envelope. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status: number = 0,
-  ) {
-    super(message);
-  }
-}
+export { Refusal } from '../core/refusal';
 
 export const messages = {
   notOpen: '该功能暂未开放',

@@ -3,44 +3,89 @@ import { endpointKeys, endpoints, servicePath } from '@lanvoro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
-import { formFields, type Fields } from './fields';
+import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
 import { andThen, isPromise, type MaybePromise } from './maybe';
-
-export interface Call {
-  fields: Fields;
-  /** The logged-in member on signed endpoints. */
-  caller?: SignedCaller;
-  request: FastifyRequest;
-}
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {
   constructor(readonly json: string) {}
 }
 
-export type Handler = (call: Call) => MaybePromise<ApiEnvelope | RawJson>;
+/** An answer that is not JSON (a picture), with its content type, headers and HTTP status. */
+export class Binary {
+  constructor(
+    readonly type: string,
+    readonly body: Buffer,
+    readonly headers: Record<string, string> = {},
+    readonly statusCode = 200,
+  ) {}
+}
+
+export type Answer = ApiEnvelope | RawJson | Binary;
+
+/** What a handler knows of its request besides its declared fields. */
+export class Call {
+  constructor(
+    readonly request: FastifyRequest,
+    private readonly caller: SignedCaller | undefined,
+  ) {}
+
+  /** The logged-in member of a signed or upload endpoint. */
+  get memberId(): number {
+    if (!this.caller) throw new Error('memberId read on an endpoint that is not signed');
+    return this.caller.memberId;
+  }
+}
+
+/**
+ * One endpoint: its declared fields (read in order, each with the member's message when it
+ * fails), extra Fastify options (rate limits), and a short handler over the typed fields.
+ * Upload endpoints declare no fields: their handler reads the multipart body itself.
+ */
+export interface Route<F extends FieldSpec = FieldSpec> {
+  fields: F;
+  options?: RouteShorthandOptions;
+  handle(input: Decoded<F>, call: Call): MaybePromise<Answer>;
+}
+
+/** Declares a route with its field types inferred. */
+export const route = <F extends FieldSpec>(r: Route<F>): Route<F> => r;
+
+export type Routes = Partial<Record<EndpointKey, Route<any>>>;
 
 export interface Guard {
   signed(token: unknown, fields: Fields): MaybePromise<SignedCaller>;
   caller(token: unknown): MaybePromise<SignedCaller>;
 }
 
-const notOpen: Handler = () => refuse(messages.notOpen);
+const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
-function send(reply: FastifyReply, answer: ApiEnvelope | RawJson): void {
+function send(reply: FastifyReply, answer: Answer): void {
   if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.json);
+  else if (answer instanceof Binary) reply.code(answer.statusCode).type(answer.type).headers(answer.headers).send(answer.statusCode === 304 ? undefined : answer.body);
   else reply.send(answer);
+}
+
+/** Merges the areas' routes; an endpoint given by two areas stops the start. */
+export function mergeRoutes(parts: Routes[]): Routes {
+  const all: Routes = {};
+  for (const part of parts) {
+    for (const key of Object.keys(part) as EndpointKey[]) {
+      if (all[key]) throw new Error(`Endpoint ${key} is given by two areas`);
+      all[key] = part[key];
+    }
+  }
+  return all;
 }
 
 /**
  * Registers every endpoint of the shared table at its exact path and letter case. An endpoint
- * without a handler yet answers a refusal that says it is not open.
+ * no area gives answers a refusal that says it is not open.
  */
 export async function registerEndpoints(
   app: FastifyInstance,
   guard: Guard,
-  handlers: Partial<Record<EndpointKey, Handler>>,
-  routeOptions: Partial<Record<EndpointKey, RouteShorthandOptions>> = {},
+  routes: Routes,
   /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
   withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
 ): Promise<void> {
@@ -53,24 +98,23 @@ export async function registerEndpoints(
 
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
-    const handler = handlers[key] ?? notOpen;
-    const method = call === 'picture' ? 'GET' : 'POST';
+    const r = routes[key] ?? notOpen;
     app.route({
-      method,
+      method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),
-      ...routeOptions[key],
+      ...r.options,
       // Not an async function: when the checks and the handler answer synchronously the reply
       // goes out without a promise, which the signed hot path needs for its throughput.
       handler(request, reply) {
-        let answer: MaybePromise<ApiEnvelope | RawJson>;
+        let answer: MaybePromise<Answer>;
         try {
-          const fields = formFields(call === 'picture' ? request.query : request.body);
+          const fields = call === 'upload' ? {} : formFields(call === 'picture' ? request.query : request.body);
           // Upload bodies are multipart; their signature fields are read by the upload handler.
           const caller: MaybePromise<SignedCaller | undefined> =
             call === 'signed' ? guard.signed(request.headers.token, fields)
             : call === 'upload' ? guard.caller(request.headers.token)
             : undefined;
-          answer = andThen(caller, (c) => handler({ fields, caller: c, request }));
+          answer = andThen(caller, (c) => r.handle(readFields(r.fields, fields), new Call(request, c)));
         } catch (err) {
           reply.send(err);
           return;

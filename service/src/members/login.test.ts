@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../tokens/sessions';
-import { setMemberNotice } from '../site/settings-store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sha256Hex } from '../sessions/digest';
+import { setMemberNotice } from '../site/values';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 
 const LOGIN = '/api.php/Login/dengl';
@@ -38,7 +38,7 @@ describe('login', () => {
 
   it('answers jh_time null for a member not activated, and the notice strip when one is set', async () => {
     await h.addMember();
-    await setMemberNotice(h.db, h.clock, '本周六系统维护');
+    await setMemberNotice(h.db.kysely, h.clock, '本周六系统维护');
     const r = await login(MEMBER.phone, MEMBER.password);
     expect(r.data).toMatchObject({ jh_time: null, is_notice: 1, num_notice: '本周六系统维护' });
   });
@@ -78,6 +78,18 @@ describe('login', () => {
     h.clock.advance(15 * 60_000 + 1);
     expect((await login(MEMBER.phone, 'wrong-password')).msg).toBe('账号或密码错误');
     expect((await login(MEMBER.phone, MEMBER.password)).status).toBe(1);
+  });
+
+  it('checks at most five passwords of 100 attempts sent at once, and then refuses the right one', async () => {
+    await h.close();
+    h = await harness({ settings: { loginRateLimit: 1000 } });
+    await h.addMember();
+    const verify = vi.spyOn(h.app.deps.passwords, 'verify');
+    const answers = await Promise.all(Array.from({ length: 100 }, () => login(MEMBER.phone, 'wrong-password')));
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.msg.includes('锁定')).length).toBeGreaterThanOrEqual(95);
+    const right = await Promise.all(Array.from({ length: 6 }, () => login(MEMBER.phone, MEMBER.password)));
+    expect(right.map((a) => a.status)).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
   it('clears the failures on a successful login', async () => {

@@ -1,11 +1,9 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import { Refusal, ok } from '../http/envelope';
-import { MOBILE, int, text, type Fields } from '../http/fields';
-import type { Settings } from '../settings';
-import { getSite, siteKeys } from '../site/settings-store';
-import { newToken, sha256Hex } from '../tokens/sessions';
-import type { Passwords } from './passwords';
+import { Refusal } from '../core/refusal';
+import type { LoginData } from '@lanvoro/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Deps } from '../deps';
+import { getSiteValue, siteKeys } from '../site/values';
 
 export const loginMessages = {
   badPhone: '请填写正确的手机号码！',
@@ -18,89 +16,93 @@ export const loginMessages = {
   done: '登录成功',
 } as const;
 
-export interface LoginData {
-  token: string;
-  phone: string;
-  username: string;
-  is_notice: number;
-  num_notice: string;
-  jh_time: number | null;
-}
-
-export function loginRoute(db: Db, clock: Clock, passwords: Passwords, settings: Settings) {
+/** Logging in by mobile number and password, with the per-number lock after repeated failures. */
+export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
   const q = db.kysely;
 
-  async function lockedUntil(phone: string, now: number): Promise<number | undefined> {
-    const row = await q.selectFrom('login_locks').select('locked_until').where('phone', '=', phone).executeTakeFirst();
-    return row && row.locked_until > now ? row.locked_until : undefined;
+  const lockedMessage = (until: number, now: number) => loginMessages.locked(Math.ceil((until - now) / 60_000));
+
+  async function lockOf(trx: Kysely<Database>, phone: string): Promise<number> {
+    let query = trx.selectFrom('login_locks').select('locked_until').where('phone', '=', phone);
+    // On PostgreSQL the lock row serialises the attempts of one number; SQLite's write lock does already.
+    if (db.engine === 'postgres') query = query.forUpdate();
+    return (await query.executeTakeFirst())?.locked_until ?? 0;
   }
 
-  /** Records a failure; the n-th failure within the window locks the number for the lock's length. */
-  async function fail(phone: string, now: number): Promise<Refusal> {
-    return db.kysely.transaction().execute(async (trx) => {
-      await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+  async function lock(trx: Kysely<Database>, phone: string, until: number): Promise<void> {
+    await trx.updateTable('login_locks').set({ locked_until: until }).where('phone', '=', phone).execute();
+    await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
+  }
+
+  /**
+   * Counts an attempt before its password is checked, in one write transaction per number, so
+   * that no more than the allowed number of checks run in a window however many arrive at once.
+   * Answers how many attempts the window holds with this one.
+   */
+  function begin(phone: string, now: number): Promise<number> {
+    // Read committed with the number's lock row held, rather than serializable: a burst of
+    // attempts then waits its turn instead of failing and retrying.
+    return q.transaction().execute(async (trx) => {
+      await trx.insertInto('login_locks').values({ phone, locked_until: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
+      const until = await lockOf(trx, phone);
+      if (until > now) throw new Refusal(lockedMessage(until, now));
       const { n } = await trx
         .selectFrom('login_failures')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('phone', '=', phone)
         .where('failed_at', '>', now - settings.loginLockMs)
         .executeTakeFirstOrThrow();
-      if (Number(n) < settings.loginMaxFailures) return new Refusal(loginMessages.wrong);
-      const until = now + settings.loginLockMs;
-      await trx
-        .insertInto('login_locks')
-        .values({ phone, locked_until: until })
-        .onConflict((oc) => oc.column('phone').doUpdateSet({ locked_until: until }))
-        .execute();
-      await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      return new Refusal(loginMessages.locked(Math.ceil(settings.loginLockMs / 60_000)));
+      if (Number(n) >= settings.loginMaxFailures) {
+        await lock(trx, phone, now + settings.loginLockMs);
+        throw new Refusal(lockedMessage(now + settings.loginLockMs, now));
+      }
+      await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+      return Number(n) + 1;
     });
   }
 
-  return async function dengl(fields: Fields) {
-    const phone = text(fields, 'zh', { required: loginMessages.badPhone, invalid: loginMessages.badPhone, pattern: MOBILE })!;
-    const password = text(fields, 'mm', { required: loginMessages.badPassword, invalid: loginMessages.badPassword })!;
-    if (password.length < 6 || password.length > 30) throw new Refusal(loginMessages.badPassword);
-    // The app sends -1 while it has not read its own version yet: a negative edition is unknown and passes.
-    const edition = int(fields, 'edition', { invalid: loginMessages.badEdition, signed: true });
-    if (edition !== undefined && edition >= 0 && edition < settings.minEdition) throw new Refusal(loginMessages.oldEdition);
+  /** The checked password was wrong: its attempt stays counted; the last allowed one locks the number. */
+  async function fail(phone: string, attempts: number, now: number): Promise<Refusal> {
+    if (attempts < settings.loginMaxFailures) return new Refusal(loginMessages.wrong);
+    await q.transaction().execute((trx) => lock(trx, phone, now + settings.loginLockMs));
+    return new Refusal(lockedMessage(now + settings.loginLockMs, now));
+  }
 
-    const now = clock.now();
-    const locked = await lockedUntil(phone, now);
-    if (locked) throw new Refusal(loginMessages.locked(Math.ceil((locked - now) / 60_000)));
+  return {
+    /** A new session for the member; `edition` is the app's version code (negative = not known yet). */
+    async logIn(phone: string, password: string, edition: number | undefined): Promise<LoginData> {
+      if (edition !== undefined && edition >= 0 && edition < settings.minEdition) throw new Refusal(loginMessages.oldEdition);
+      const now = clock.now();
+      const attempts = await begin(phone, now);
 
-    const member = await q
-      .selectFrom('members')
-      .select(['id', 'phone', 'nickname', 'password_hash', 'activated_at', 'disabled'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (!member) {
-      await passwords.verifyNothing(password);
-      throw await fail(phone, now);
-    }
-    if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, now);
-    if (member.disabled) throw new Refusal(loginMessages.disabled);
+      const member = await q
+        .selectFrom('members')
+        .select(['id', 'phone', 'nickname', 'password_hash', 'activated_at', 'disabled'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (!member) {
+        await passwords.verifyNothing(password);
+        throw await fail(phone, attempts, now);
+      }
+      if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, attempts, now);
+      if (member.disabled) throw new Refusal(loginMessages.disabled);
 
-    const token = newToken();
-    const at = clock.now();
-    const memberId = Number(member.id);
-    await db.kysely.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', at).execute();
-      await trx
-        .insertInto('sessions')
-        .values({ member_id: memberId, token_hash: sha256Hex(token), created_at: at, expires_at: at + settings.sessionTtlMs })
-        .execute();
-    });
-    const notice = await getSite(q, siteKeys.memberNotice);
-    const data: LoginData = {
-      token,
-      phone: member.phone,
-      username: member.nickname,
-      is_notice: notice ? 1 : 0,
-      num_notice: notice ?? '',
-      jh_time: member.activated_at === null ? null : Math.floor(member.activated_at / 1000),
-    };
-    return ok(data, loginMessages.done);
+      const token = await q.transaction().execute(async (trx) => {
+        // A lock set by a failure that ran beside this attempt holds for it too.
+        const until = await lockOf(trx, phone);
+        if (until > now) throw new Refusal(lockedMessage(until, now));
+        await trx.deleteFrom('login_failures').where('phone', '=', phone).execute();
+        return sessions.open(trx, Number(member.id));
+      });
+      const notice = await getSiteValue(q, siteKeys.memberNotice);
+      return {
+        token,
+        phone: member.phone,
+        username: member.nickname,
+        is_notice: notice ? 1 : 0,
+        num_notice: notice ?? '',
+        jh_time: member.activated_at === null ? null : Math.floor(member.activated_at / 1000),
+      };
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearPopupNotice, setPopupNotice } from '../site/settings-store';
+import { clearPopupNotice, setPopupNotice } from '../site/values';
 import { harness, loggedIn, T0, type Harness } from '../testing/harness';
 import { publishNotice } from './notices';
 
@@ -13,7 +13,7 @@ describe('notices', () => {
 
   const publish = async (count: number) => {
     for (let i = 1; i <= count; i++) {
-      await publishNotice(h.db, h.clock, { title: `公告${i}`, body: `内容${i}`, publishedAt: T0 + i * 60_000 });
+      await publishNotice(h.db.kysely, h.clock, { title: `公告${i}`, body: `内容${i}`, publishedAt: T0 + i * 60_000 });
     }
   };
   const page = (pi?: string) => h.signed('/api.php/Notice/gonggao', token, pi === undefined ? {} : { pi });
@@ -43,7 +43,7 @@ describe('notices', () => {
   });
 
   it('answers a notice in full, markup untouched, and refuses unknown or hidden ones', async () => {
-    const id = await publishNotice(h.db, h.clock, { title: '维护', body: '<b>今晚</b> 维护 & 升级' });
+    const id = await publishNotice(h.db.kysely, h.clock, { title: '维护', body: '<b>今晚</b> 维护 & 升级' });
     expect(await h.signed('/api.php/Notice/gonggaodetail', token, { id: String(id) })).toEqual({
       status: 1,
       msg: '操作成功',
@@ -60,9 +60,9 @@ describe('notices', () => {
   it('answers the pop-up notice the operator set, and an empty title once cleared', async () => {
     const ggtc = () => h.signed('/api.php//Notice/ggtc', token);
     expect(await ggtc()).toMatchObject({ status: 1, data: { title: '', ggnr: '' } });
-    await setPopupNotice(h.db, h.clock, { title: '春节休市', body: '2月1日至7日休市' });
+    await setPopupNotice(h.db.kysely, h.clock, { title: '春节休市', body: '2月1日至7日休市' });
     expect(await ggtc()).toMatchObject({ status: 1, data: { title: '春节休市', ggnr: '2月1日至7日休市' } });
-    await clearPopupNotice(h.db);
+    await clearPopupNotice(h.db.kysely);
     expect((await ggtc()).data.title).toBe('');
   });
 });

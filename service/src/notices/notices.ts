@@ -1,9 +1,12 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import { Refusal, ok } from '../http/envelope';
-import { PAGE_SIZE, int, page, type Fields } from '../http/fields';
-import { formatTime } from '../site/time';
-import { getPopupNotice } from '../site/settings-store';
+import type { Clock } from '../core/clock';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Deps } from '../deps';
+import { Refusal } from '../core/refusal';
+import { ok } from '../http/envelope';
+import { PAGE_SIZE } from '../http/fields';
+import { formatTime } from '../core/time';
+import { getPopupNotice } from '../site/values';
 
 export const TITLE_MAX = 100;
 export const BODY_MAX = 20_000;
@@ -15,13 +18,13 @@ export interface NewNotice {
 }
 
 /** Publishes a news notice; returns its id. */
-export async function publishNotice(db: Db, clock: Clock, notice: NewNotice): Promise<number> {
+export async function publishNotice(q: Kysely<Database>, clock: Clock, notice: NewNotice): Promise<number> {
   const title = notice.title.trim();
   if (!title) throw new Error('A notice needs a title');
   if (title.length > TITLE_MAX) throw new Error(`A notice title has at most ${TITLE_MAX} characters`);
   if (!notice.body.trim()) throw new Error('A notice needs a text');
   if (notice.body.length > BODY_MAX) throw new Error(`A notice text has at most ${BODY_MAX} characters`);
-  const row = await db.kysely
+  const row = await q
     .insertInto('notices')
     .values({ title, body: notice.body, published_at: notice.publishedAt ?? clock.now(), hidden: 0 })
     .returning('id')
@@ -29,11 +32,12 @@ export async function publishNotice(db: Db, clock: Clock, notice: NewNotice): Pr
   return Number(row.id);
 }
 
-export function noticeRoutes(db: Db, tz: number) {
+/** What members read: the news pages, one notice, the pop-up notice. */
+export function noticeRules({ db, settings }: Deps) {
+  const tz = settings.tzOffsetMinutes;
   return {
     /** One page of notices, newest first; a page without rows answers data null. */
-    async gonggao(fields: Fields) {
-      const pi = page(fields);
+    async noticePage(pi: number) {
       const rows = await db.kysely
         .selectFrom('notices')
         .select(['id', 'title', 'published_at'])
@@ -47,12 +51,11 @@ export function noticeRoutes(db: Db, tz: number) {
       return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, time: formatTime(r.published_at, tz) })));
     },
 
-    async gonggaodetail(fields: Fields) {
-      const id = int(fields, 'id', { required: '公告不存在', invalid: '公告不存在', min: 1 });
+    async notice(id: number) {
       const row = await db.kysely
         .selectFrom('notices')
         .select(['title', 'body', 'published_at'])
-        .where('id', '=', id!)
+        .where('id', '=', id)
         .where('hidden', '=', 0)
         .executeTakeFirst();
       if (!row) throw new Refusal('公告不存在');
@@ -60,7 +63,7 @@ export function noticeRoutes(db: Db, tz: number) {
     },
 
     /** The pop-up notice; without one an empty title, for which the app opens nothing. */
-    async ggtc() {
+    async popup() {
       const popup = await getPopupNotice(db.kysely);
       if (!popup) return ok({ title: '', ggnr: '' }, '暂无公告');
       return ok({ title: popup.title, ggnr: popup.body });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
-import { setSite, siteKeys } from './settings-store';
-import { yuan } from './money';
+import { setSiteValue, siteKeys } from './values';
+import { yuan } from '../core/money';
 
 // Local (UTC+8) midnight that begins 2026-03-10 is 2026-03-09T16:00Z.
 const MAR10 = Date.parse('2026-03-09T16:00:00Z');
@@ -55,16 +55,16 @@ describe('home figures', () => {
   });
 
   it('counts the days since the opening date, the opening day being day 1', async () => {
-    await setSite(h.db.kysely, h.clock, siteKeys.openingDate, '2026-03-10');
+    await setSiteValue(h.db.kysely, h.clock, siteKeys.openingDate, '2026-03-10');
     expect((await figures()).sysdays).toBe(1);
-    await setSite(h.db.kysely, h.clock, siteKeys.openingDate, '2026-03-01');
+    await setSiteValue(h.db.kysely, h.clock, siteKeys.openingDate, '2026-03-01');
     expect((await figures()).sysdays).toBe(10);
     // 23:59 local on 10 March is still day 10; one minute later it is day 11.
     h.clock.set(MAR10 + DAY - 60_000);
     expect((await figures()).sysdays).toBe(10);
     h.clock.set(MAR10 + DAY);
     expect((await figures()).sysdays).toBe(11);
-    await setSite(h.db.kysely, h.clock, siteKeys.openingDate, '2026-04-01');
+    await setSiteValue(h.db.kysely, h.clock, siteKeys.openingDate, '2026-04-01');
     expect((await figures()).sysdays).toBe(0);
   });
 

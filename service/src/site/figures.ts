@@ -1,10 +1,10 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
-import { formatFen } from './money';
-import { getSite, siteKeys } from './settings-store';
+import { formatFen } from '../core/money';
+import { getSiteValue, siteKeys } from './values';
 import { ok } from '../http/envelope';
 import type { MaybePromise } from '../http/maybe';
-import { DAY, dateStart, localDayStart } from './time';
+import { DAY, dateStart, localDayStart } from '../core/time';
 
 export interface Figures {
   sysdays: number;
@@ -42,7 +42,7 @@ export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number)
       if (where === 'yesterday') query = query.where('activated_at', '>=', yesterday).where('activated_at', '<', today);
       return Number((await query.executeTakeFirstOrThrow()).n);
     };
-    const opening = await getSite(q, siteKeys.openingDate);
+    const opening = await getSiteValue(q, siteKeys.openingDate);
     // The opening day is day 1; before it the exchange has run 0 days.
     const sysdays = opening ? Math.max(0, Math.floor((today - dateStart(opening, tz)) / DAY) + 1) : 0;
     return {

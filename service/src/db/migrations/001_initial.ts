@@ -68,12 +68,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   await t('sms_outbox')
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('delivered_at', 'bigint')
     .execute();
+  await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute();
 
   await db.schema
-    .createTable('site_settings')
+    .createTable('site_values')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('value', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
@@ -152,10 +154,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('wallet_balances')
     .addColumn('member_id', 'bigint', (c) => c.notNull().references(ref('members')))
-    .addColumn('wallet', 'text', (c) => c.notNull().check(sql`wallet in ('principal', 'reward', 'frozen', 'points')`))
+    .addColumn('wallet', 'text', (c) => c.notNull().check(sql`wallet in ('principal', 'reward', 'frozen', 'points', 'coins')`))
     .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
     .addPrimaryKeyConstraint('wallet_balances_pk', ['member_id', 'wallet'])
     .execute();
+
+  await t('token_transfers')
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('code', 'coin')`))
+    .addColumn('from_member_id', 'bigint', (c) => c.references(ref('members')))
+    .addColumn('to_member_id', 'bigint', (c) => c.notNull().references(ref('members')))
+    .addColumn('count', 'integer', (c) => c.notNull().check(sql`count > 0`))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('token_transfers_from').on('token_transfers').columns(['kind', 'from_member_id', 'id']).execute();
+  await db.schema.createIndex('token_transfers_to').on('token_transfers').columns(['kind', 'to_member_id', 'id']).execute();
 
   await t('wallet_entries')
     .addColumn('member_id', 'bigint', (c) => c.notNull().references(ref('members')))
@@ -168,6 +180,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('buy_order_id', 'bigint', (c) => c.references(ref('buy_orders')))
     .addColumn('sell_order_id', 'bigint', (c) => c.references(ref('sell_orders')))
     .addColumn('payment_id', 'bigint', (c) => c.references(ref('payments')))
+    .addColumn('transfer_id', 'bigint', (c) => c.references(ref('token_transfers')))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('wallet_entries_member').on('wallet_entries').columns(['member_id', 'wallet', 'id']).execute();
@@ -194,39 +207,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('activation_codes_owner').on('activation_codes').columns(['owner_id', 'used_at']).execute();
 
-  await t('activation_code_transfers')
-    .addColumn('from_member_id', 'bigint', (c) => c.references(ref('members')))
-    .addColumn('to_member_id', 'bigint', (c) => c.notNull().references(ref('members')))
-    .addColumn('count', 'integer', (c) => c.notNull().check(sql`count > 0`))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('activation_code_transfers_from').on('activation_code_transfers').columns(['from_member_id', 'id']).execute();
-
-  await db.schema
-    .createTable('queue_coin_balances')
-    .addColumn('member_id', 'bigint', (c) => c.primaryKey().references(ref('members')))
-    .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
-    .execute();
-
-  await t('queue_coin_transfers')
-    .addColumn('from_member_id', 'bigint', (c) => c.references(ref('members')))
-    .addColumn('to_member_id', 'bigint', (c) => c.notNull().references(ref('members')))
-    .addColumn('count', 'integer', (c) => c.notNull().check(sql`count > 0`))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('queue_coin_transfers_from').on('queue_coin_transfers').columns(['from_member_id', 'id']).execute();
-
-  await t('queue_coin_entries')
-    .addColumn('member_id', 'bigint', (c) => c.notNull().references(ref('members')))
-    .addColumn('amount', 'bigint', (c) => c.notNull())
-    .addColumn('balance_after', 'bigint', (c) => c.notNull().check(sql`balance_after >= 0`))
-    .addColumn('reason', 'text', (c) => c.notNull())
-    .addColumn('transfer_id', 'bigint', (c) => c.references(ref('queue_coin_transfers')))
-    .addColumn('buy_order_id', 'bigint', (c) => c.references(ref('buy_orders')))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('queue_coin_entries_member').on('queue_coin_entries').columns(['member_id', 'id']).execute();
-
   await t('reservation_plans')
     .addColumn('member_id', 'bigint', (c) => c.notNull().unique().references(ref('members')))
     .addColumn('interval_days', 'integer', (c) => c.notNull().check(sql`interval_days between 5 and 9`))
@@ -252,9 +232,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'reservations', 'reservation_plans', 'queue_coin_entries', 'queue_coin_transfers', 'queue_coin_balances',
-    'activation_code_transfers', 'activation_codes', 'frozen_holdings', 'wallet_entries', 'wallet_balances',
-    'payments', 'sell_orders', 'buy_legs', 'buy_orders', 'banks', 'notices', 'site_settings', 'sms_outbox',
+    'reservations', 'reservation_plans', 'activation_codes', 'frozen_holdings', 'wallet_entries',
+    'token_transfers', 'wallet_balances', 'payments', 'sell_orders', 'buy_legs', 'buy_orders', 'banks',
+    'notices', 'site_values', 'sms_outbox',
     'sms_codes', 'login_locks', 'login_failures', 'sessions', 'members',
   ]) {
     await db.schema.dropTable(table).execute();

@@ -48,7 +48,7 @@ async function settle() {
   }
 }
 
-describe('the foundation screens against the real servers', () => {
+describe('the screens against the real servers', () => {
   it('a start without login, a login, and home with its figures and the one pop-up notice', async () => {
     await frame.open('pages/index/index');
     expect(frame.route()).toBe('pages/public/login');

@@ -1,6 +1,6 @@
 import { digest } from '@lanvoro/protocol';
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from './sessions';
+import { sha256Hex } from './digest';
 
 describe('token hash', () => {
   // The signature check relies on the token hash being the shared digest of the token.

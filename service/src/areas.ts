@@ -1,0 +1,44 @@
+import type { Area } from './area';
+import { joiningRoutes } from './joining/routes';
+import { memberCommands } from './members/commands';
+import { memberDemo } from './members/demo';
+import { memberRoutes } from './members/routes';
+import { noticeCommands } from './notices/commands';
+import { noticeDemo } from './notices/demo';
+import { noticeRoutes } from './notices/routes';
+import { orderDemo } from './orders/demo';
+import { pruneJob } from './sessions/prune';
+import { siteCommands } from './site/commands';
+import { siteDemo } from './site/demo';
+import { siteRoutes } from './site/routes';
+import { smsCommands } from './sms/commands';
+import { smsJobs } from './sms/jobs';
+import { tokenCommands } from './tokens/commands';
+import { tokenDemo } from './tokens/demo';
+import { tradeDemo } from './trade/demo';
+import { tradeRoutes } from './trade/routes';
+import { pruneTradeLocks } from './orders/second-password';
+import { queueingCommands } from './queueing/commands';
+import { queueingDemo } from './queueing/demo';
+import { reservationsJob } from './queueing/job';
+import { queueingRoutes } from './queueing/routes';
+import { walletCommands } from './wallets/commands';
+import { walletDemo } from './wallets/demo';
+
+/**
+ * Every business area of the service, in the order their demo content is written (an area's
+ * demo may use the members that an earlier one created). A new area is one file and one line here.
+ */
+export const areas: Area[] = [
+  { name: 'site', routes: siteRoutes, commands: siteCommands, demo: siteDemo },
+  { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
+  { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
+  { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'sms', commands: smsCommands, jobs: smsJobs },
+  { name: 'joining', routes: joiningRoutes },
+  { name: 'wallets', commands: walletCommands, demo: walletDemo },
+  { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
+  { name: 'orders', demo: orderDemo },
+  { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
+  { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
+];

@@ -1,0 +1,49 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Clock } from '../core/clock';
+import type { Db } from '../db/database';
+
+type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The per-address request limits kept in the database, so that several service processes on one
+ * database count together instead of each allowing the limit again. One short write transaction
+ * per limited request (the limited endpoints are the expensive ones: login, registration, codes).
+ */
+export function databaseRateStore(db: Db, clock: Clock): FastifyRateLimitStoreCtor {
+  class DatabaseRateStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly scope = '',
+    ) {}
+
+    incr(key: string, done: Done, timeWindow: number): void {
+      const id = `${this.scope} ${key}`;
+      const now = clock.now();
+      db.kysely
+        .transaction()
+        .execute(async (trx) => {
+          let read = trx.selectFrom('rate_counters').select(['window_start', 'count']).where('key', '=', id);
+          if (db.engine === 'postgres') read = read.forUpdate();
+          const row = await read.executeTakeFirst();
+          if (!row || Number(row.window_start) + timeWindow <= now) {
+            await trx
+              .insertInto('rate_counters')
+              .values({ key: id, window_start: now, count: 1 })
+              .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, count: 1 }))
+              .execute();
+            return { current: 1, ttl: timeWindow };
+          }
+          const count = Number(row.count) + 1;
+          await trx.updateTable('rate_counters').set({ count }).where('key', '=', id).execute();
+          return { current: count, ttl: Number(row.window_start) + timeWindow - now };
+        })
+        .then((r) => done(null, r), (err: Error) => done(err));
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      const info = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new DatabaseRateStore(undefined, `${String(info.method ?? '')} ${info.url ?? ''}`);
+    }
+  }
+  return DatabaseRateStore as unknown as FastifyRateLimitStoreCtor;
+}

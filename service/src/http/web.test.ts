@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { harness, type Harness } from '../testing/harness';
+
+describe('the built app and the request log', () => {
+  let dir: string;
+  let h: Harness;
+  let log = '';
+  const js = 'console.log("lanvoro");'.repeat(50);
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-web-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lanvoro</title>');
+    fs.writeFileSync(path.join(dir, 'assets/index-Bx3k9LmQ.js'), js);
+    fs.writeFileSync(path.join(dir, 'assets/index-Bx3k9LmQ.js.br'), zlib.brotliCompressSync(js));
+    fs.writeFileSync(path.join(dir, 'assets/index-Bx3k9LmQ.js.gz'), zlib.gzipSync(js));
+    const logStream = new Writable({ write(chunk, _e, done) { log += chunk; done(); } });
+    h = await harness({ settings: { appDir: dir }, logger: true, logStream });
+  });
+  afterAll(async () => {
+    await h.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the page revalidated, with the content security policy and no framing', async () => {
+    const res = await h.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('serves a hashed asset precompressed for %s and immutable for a year', async (accept, encoding, decode) => {
+    const res = await h.app.inject({ url: '/assets/index-Bx3k9LmQ.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(js);
+  });
+
+  it('writes one short line per request, without its query', async () => {
+    log = '';
+    await h.app.inject({ url: '/api.php/Login/qrcode?phone=13912345678' });
+    await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist' });
+    await h.app.close();
+    const lines = log.trim().split('\n').filter((l) => l.includes('/api.php/'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/ GET \/api\.php\/Login\/qrcode 200 [\d.]+ms$/);
+    expect(log).not.toContain('13912345678');
+  });
+});

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { API_ROOT } from '@lanvoro/protocol';
+import { messages, refuse } from './envelope';
+
+const API_PREFIX = '/' + API_ROOT;
+
+/**
+ * What the built app may load: its own files, pictures and data from the store office (another
+ * port or host), no plug-ins, and no page may frame it.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "connect-src 'self' http: https:",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Built files whose names carry their content's hash: they never change under one address. */
+const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|webp|svg)(\.br|\.gz)?$/;
+
+/**
+ * Security headers on every answer, no caching of API answers, and the built app: precompressed
+ * files (.br, .gz) where the build wrote them, hashed assets cached for a year, the page itself
+ * revalidated. An unknown address answers 404 outside the API (the envelope inside it).
+ */
+export async function registerWeb(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (request.url.startsWith(API_PREFIX)) {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', contentSecurityPolicy);
+      reply.header('x-frame-options', 'DENY');
+    }
+    done(null, payload);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(request.url.startsWith(API_PREFIX) ? 200 : 404).send(refuse(messages.notFound));
+  });
+
+  if (!appDir || !fs.existsSync(appDir)) return;
+  await app.register(fastifyStatic, {
+    root: path.resolve(appDir),
+    prefix: '/',
+    dotfiles: 'deny',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('cache-control', HASHED.test(file) && file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

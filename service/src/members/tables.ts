@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely';
+
+export interface MembersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  second_password_hash: string;
+  nickname: string;
+  real_name: string;
+  id_card: string;
+  alipay: string;
+  bank_name: string;
+  bank_branch: string;
+  bank_card: string;
+  referrer_id: number | null;
+  level: number;
+  registered_at: number;
+  activated_at: number | null;
+  /** 1 = the operator has blocked the member. */
+  disabled: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  failed_at: number;
+}
+
+export interface LoginLocksTable {
+  phone: string;
+  locked_until: number;
+}
+
+export interface MemberTables {
+  members: MembersTable;
+  login_failures: LoginFailuresTable;
+  login_locks: LoginLocksTable;
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings, settingsRows } from './settings';
+
+describe('settings', () => {
+  it('are documented: every variable stands in the service README', () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const missing = settingsRows().filter((r) => !readme.includes('`' + r.env + '`')).map((r) => r.env);
+    expect(missing).toEqual([]);
+  });
+
+  it('keep the defaults when unset or empty', () => {
+    expect(loadSettings({})).toEqual(defaultSettings);
+    expect(loadSettings({ PORT: '', LOG_LEVEL: '' })).toEqual(defaultSettings);
+  });
+
+  it('read values of their own type', () => {
+    const s = loadSettings({ PORT: '0', SEED_DEMO: 'no', OPENING_DATE: '2026-02-28', DATA_DIR: '/tmp/x', INIT_CWD: '/srv' });
+    expect(s).toMatchObject({ port: 0, seedDemo: false, openingDate: '2026-02-28', dataDir: '/tmp/x' });
+    expect(loadSettings({ DATA_DIR: 'db', INIT_CWD: '/srv' }).dataDir).toBe('/srv/db');
+  });
+
+  it.each([
+    ['PORT', '80abc', 'whole number'],
+    ['PORT', '-1', 'at least 0'],
+    ['SESSION_CACHE_MS', '1001', 'at most 1000'],
+    ['SEED_DEMO', 'maybe', 'true or false'],
+    ['OPENING_DATE', '2026-02-30', 'YYYY-MM-DD'],
+    ['DEMO_PHONE', '1380013800', 'mobile number'],
+    ['DEMO_PASSWORD', '12345', '6 to 30'],
+    ['DATABASE_URL', 'mysql://x', 'postgres://'],
+  ])('refuse %s=%s with a readable reason', (name, value, words) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(words);
+  });
+});

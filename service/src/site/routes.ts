@@ -1,0 +1,17 @@
+import type { Deps } from '../deps';
+import { AnswerCache } from '../http/answer-cache';
+import { ok } from '../http/envelope';
+import { andThen } from '../http/maybe';
+import { RawJson, route, type Routes } from '../http/routes';
+import { bankNames } from './banks';
+import { figuresSource } from './figures';
+
+export function siteRoutes(deps: Deps): Routes {
+  const { db, clock, settings } = deps;
+  const cache = new AnswerCache(clock, settings.readCacheMs);
+  const figures = figuresSource(db, clock, settings.tzOffsetMinutes, settings.figuresCacheMs);
+  return {
+    banklist: route({ fields: {}, handle: () => cache.get('banks', async () => ok(await bankNames(db))) }),
+    home_index: route({ fields: {}, handle: () => andThen(figures(), (f) => new RawJson(f.json)) }),
+  };
+}

@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../core/clock';
+import { inTransaction } from '../db/database';
+import type { Database } from '../db/schema';
+
+/** The keys of the values the operator sets for the whole exchange (table site_values). */
+export const siteKeys = {
+  popupTitle: 'popup_title',
+  popupBody: 'popup_body',
+  memberNotice: 'member_notice',
+  serviceWechat: 'service_wechat',
+  serviceEnabled: 'service_enabled',
+  aboutText: 'about_text',
+  openingDate: 'opening_date',
+} as const;
+
+type Key = (typeof siteKeys)[keyof typeof siteKeys];
+type Q = Kysely<Database>;
+
+export async function getSiteValue(q: Q, key: Key): Promise<string | undefined> {
+  const row = await q.selectFrom('site_values').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value;
+}
+
+export async function setSiteValue(q: Q, clock: Clock, key: Key, value: string): Promise<void> {
+  const now = clock.now();
+  await q
+    .insertInto('site_values')
+    .values({ key, value, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
+    .execute();
+}
+
+export async function clearSiteValue(q: Q, key: Key): Promise<void> {
+  await q.deleteFrom('site_values').where('key', '=', key).execute();
+}
+
+export interface PopupNotice {
+  title: string;
+  body: string;
+}
+
+/** Sets the pop-up notice that members see once after each login. */
+export async function setPopupNotice(q: Q, clock: Clock, notice: PopupNotice): Promise<void> {
+  const title = notice.title.trim();
+  if (!title) throw new Error('The pop-up notice needs a title');
+  await inTransaction(q, async (trx) => {
+    await setSiteValue(trx, clock, siteKeys.popupTitle, title);
+    await setSiteValue(trx, clock, siteKeys.popupBody, notice.body);
+  });
+}
+
+export async function clearPopupNotice(q: Q): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    await clearSiteValue(trx, siteKeys.popupTitle);
+    await clearSiteValue(trx, siteKeys.popupBody);
+  });
+}
+
+export async function getPopupNotice(q: Q): Promise<PopupNotice | undefined> {
+  const title = await getSiteValue(q, siteKeys.popupTitle);
+  if (!title) return undefined;
+  return { title, body: (await getSiteValue(q, siteKeys.popupBody)) ?? '' };
+}
+
+/** Sets (or with an empty text clears) the notice strip of the member centre. */
+export async function setMemberNotice(q: Q, clock: Clock, textValue: string): Promise<void> {
+  if (textValue.trim() === '') await clearSiteValue(q, siteKeys.memberNotice);
+  else await setSiteValue(q, clock, siteKeys.memberNotice, textValue);
+}

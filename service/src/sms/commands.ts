@@ -1,0 +1,29 @@
+import { UsageError, type Command } from '../admin/command';
+import { formatTime } from '../core/time';
+import { MOBILE } from '../http/fields';
+
+export const smsCommands: Command[] = [
+  {
+    name: 'sms list',
+    usage: `sms list [--phone <mobile>] [--limit <n>]
+      Prints the latest text messages, newest first: number, time and text (a message the
+      SMS gateway has taken keeps no text).`,
+    options: { phone: { type: 'string' }, limit: { type: 'string' } },
+    async run(ctx, v) {
+      const phone = v.phone as string | undefined;
+      if (phone !== undefined && !MOBILE.test(phone)) throw new UsageError('--phone must be an 11-digit mobile number starting 13–19');
+      const limit = v.limit === undefined ? 20 : Number(v.limit);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000');
+      let q = ctx.db.kysely.selectFrom('sms_outbox').select(['phone', 'text', 'created_at', 'delivered_at', 'failed_at']);
+      if (phone) q = q.where('phone', '=', phone);
+      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+      if (rows.length === 0) return 'No messages';
+      return rows
+        .map((r) => {
+          const text = r.text || (r.failed_at !== null ? '(not delivered; text not kept)' : '(delivered; text not kept)');
+          return `${r.phone}  ${formatTime(Number(r.created_at), ctx.settings.tzOffsetMinutes)}  ${text}`;
+        })
+        .join('\n');
+    },
+  },
+];
