@@ -7,6 +7,7 @@ import { Passwords, testCost } from './members/passwords';
 import { startService, type RunningService } from './server';
 import { clearPopupNotice } from './site/values';
 import { defaultSettings } from './settings';
+import { freshSchema, testEngine, urlWithSchema } from './testing/test-db';
 import { sign } from '@lanvoro/protocol';
 
 describe('startService', () => {
@@ -44,16 +45,24 @@ describe('startService', () => {
     expect((await signed('/api.php//Notice/ggtc')).data.title).toBe('');
   });
 
-  it('keeps the data of a data folder across restarts and seeds only once', async () => {
+  it(`keeps the data of its ${testEngine} database across restarts and seeds only once`, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-data-'));
     dirs.push(dataDir);
-    const first = await startService({ port: 0, dataDir, seed: true, passwordCost: testCost });
+    const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
+    const settings = schema ? { databaseUrl: urlWithSchema(schema.url, schema.schema) } : {};
+    const start = () => startService({ port: 0, dataDir, seed: true, passwordCost: testCost, settings });
+    const first = await start();
     const count = async (s: RunningService) => Number((await s.db.kysely.selectFrom('notices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     expect(await count(first)).toBe(25);
     await first.close();
-    const second = await startService({ port: 0, dataDir, seed: true, passwordCost: testCost });
-    running.push(second);
-    expect(await count(second)).toBe(25);
+    const second = await start();
+    try {
+      expect(second.db.engine).toBe(testEngine);
+      expect(await count(second)).toBe(25);
+    } finally {
+      await second.close();
+      await schema?.drop();
+    }
   });
 });
 

@@ -86,6 +86,7 @@ export const settingsTable = {
   dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
+  databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
   demoPhone: text('DEMO_PHONE', '13800138000', "the demo member's mobile number (seeded on an empty database)", (v) =>
     isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
@@ -106,6 +107,8 @@ export const settingsTable = {
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 'failed logins of one number within `LOGIN_LOCK_MS` that lock it', 1),
   loginLockMs: int('LOGIN_LOCK_MS', 15 * 60_000, "the failure window and the lock's length (15 min)", 1),
   loginRateLimit: int('LOGIN_RATE_LIMIT', 60, 'login requests per client address per minute', 1),
+  tradeMaxFailures: int('TRADE_MAX_FAILURES', 5, 'wrong second passwords of one member within `TRADE_LOCK_MS` that lock the member\'s trading', 1),
+  tradeLockMs: int('TRADE_LOCK_MS', 15 * 60_000, "the second password's failure window and the trading lock's length (15 min)", 1),
   bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 'largest form or JSON body', 1024),
   uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 'largest uploaded file', 1024),
   requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 'whole-request timeout', 1),

@@ -4,23 +4,30 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { systemClock } from '../core/clock';
-import { migrateToLatest, openDatabase } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
+import { migrateToLatest, openDatabase } from '../db/database';
+import { freshSchema, testEngine, urlWithSchema } from '../testing/test-db';
 import { run } from './cli';
 
-describe("operator's command line", () => {
+describe(`operator's command line on ${testEngine}`, () => {
   let dir: string;
-  const saved = { DATA_DIR: process.env.DATA_DIR, INIT_CWD: process.env.INIT_CWD };
-  beforeAll(() => {
+  let schema: Awaited<ReturnType<typeof freshSchema>> | undefined;
+  const saved = { DATA_DIR: process.env.DATA_DIR, INIT_CWD: process.env.INIT_CWD, DATABASE_URL: process.env.DATABASE_URL };
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-cli-'));
     process.env.DATA_DIR = dir;
     process.env.INIT_CWD = '';
+    schema = testEngine === 'postgres' ? await freshSchema() : undefined;
+    process.env.DATABASE_URL = schema ? urlWithSchema(schema.url, schema.schema) : '';
   });
-  afterAll(() => {
-    Object.assign(process.env, saved);
+  afterAll(async () => {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
     fs.rmSync(dir, { recursive: true, force: true });
+    await schema?.drop();
   });
+
+  const openDb = () => (schema ? openDatabase({ databaseUrl: schema.url, schema: schema.schema }) : openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') }));
 
   it.each([
     [['member', 'add', '--phone', '13911112222', '--password', 'secret1'], /not taken from the command line/],
@@ -35,7 +42,7 @@ describe("operator's command line", () => {
   });
 
   it('changes a member\'s passwords from standard input and ends its logins', async () => {
-    const db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+    const db = openDb();
     try {
       await migrateToLatest(db);
       const id = await createMember(db.kysely, systemClock, new Passwords(testCost), { phone: '13911110000', password: 'old-pass-1', secondPassword: 'old-pass-2' });
@@ -51,7 +58,7 @@ describe("operator's command line", () => {
     } finally {
       Object.defineProperty(process, 'stdin', saved);
     }
-    const after = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+    const after = openDb();
     try {
       const m = await after.kysely.selectFrom('members').select(['password_hash', 'second_password_hash']).where('phone', '=', '13911110000').executeTakeFirstOrThrow();
       const pw = new Passwords(testCost);
@@ -66,7 +73,7 @@ describe("operator's command line", () => {
   it('publishes a notice and sets and clears the pop-up notice in the service database', async () => {
     expect(await run(['notice', 'publish', '--title', '停机公告', '--body', '今晚维护'])).toMatch(/Published notice \d+/);
     await run(['popup', 'set', '--title', '欢迎', '--body', '新版上线']);
-    const db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+    const db = schema ? openDatabase({ databaseUrl: schema.url, schema: schema.schema }) : openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
     try {
       expect(await db.kysely.selectFrom('notices').select(['title', 'body']).execute()).toEqual([{ title: '停机公告', body: '今晚维护' }]);
       expect(await db.kysely.selectFrom('site_values').select('value').where('key', '=', 'popup_title').execute()).toEqual([{ value: '欢迎' }]);

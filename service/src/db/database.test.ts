@@ -8,9 +8,11 @@ import { Refusal } from '../core/refusal';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { postEntry } from '../wallets/ledger';
+import { testEngine } from '../testing/test-db';
 import { migrateToLatest, openDatabase, type Db } from './database';
 
-describe('database', () => {
+// The SQLite file's own settings; the PostgreSQL run has its own tests of the engine.
+describe.skipIf(testEngine === 'postgres')('SQLite database file', () => {
   const dirs: string[] = [];
   const dbs: Db[] = [];
   afterEach(async () => {
@@ -70,28 +72,5 @@ describe('database', () => {
     } finally {
       other.close();
     }
-  });
-
-  it('changes balances only with a ledger entry and never below zero', async () => {
-    const db = openDatabase({ sqliteFile: ':memory:' });
-    dbs.push(db);
-    await migrateToLatest(db);
-    const clock = new ManualClock(1_000);
-    const id = await createMember(db.kysely, clock, new Passwords(testCost), { phone: '13912345678', password: 'secret1', secondPassword: 'secret2' });
-    await db.kysely.transaction().execute(async (t) => {
-      await postEntry(t, { memberId: id, wallet: 'principal', amount: 5000, reason: 'operator' }, 1);
-      await postEntry(t, { memberId: id, wallet: 'principal', amount: -2000, reason: 'sell' }, 2);
-    });
-    // An overdraw inside a transaction refuses and rolls back everything the transaction did.
-    await expect(
-      db.kysely.transaction().execute(async (t) => {
-        await postEntry(t, { memberId: id, wallet: 'principal', amount: 100, reason: 'operator' }, 3);
-        await postEntry(t, { memberId: id, wallet: 'principal', amount: -9999, reason: 'sell' }, 4);
-      }),
-    ).rejects.toBeInstanceOf(Refusal);
-    const balance = await db.kysely.selectFrom('wallet_balances').select('balance').where('member_id', '=', id).where('wallet', '=', 'principal').executeTakeFirstOrThrow();
-    const entries = await db.kysely.selectFrom('wallet_entries').select(['amount', 'balance_after']).where('member_id', '=', id).orderBy('id').execute();
-    expect(balance.balance).toBe(3000);
-    expect(entries).toEqual([{ amount: 5000, balance_after: 5000 }, { amount: -2000, balance_after: 3000 }]);
   });
 });

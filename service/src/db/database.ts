@@ -6,7 +6,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
-  PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema';
+import { OwnSchemaPostgresDialect } from './engine';
 import { migrations } from './migrations';
 
 /**
@@ -23,8 +24,16 @@ import { migrations } from './migrations';
 export interface Db {
   kysely: Kysely<Database>;
   engine: 'sqlite' | 'postgres';
-  /** The SQLite handle for prepared statements on hot paths; null on PostgreSQL. */
+  /** The SQLite handle of the write connection; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /**
+   * A read-only SQLite connection for prepared reads on hot paths: it sees only committed data,
+   * never the writes of a transaction still open on the write connection. An in-memory database
+   * (tests) has one connection, so there it is the same handle. Null on PostgreSQL.
+   */
+  reader: BetterSqlite3.Database | null;
+  /** The PostgreSQL pool for named prepared statements on hot paths; null on SQLite. */
+  pg: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -33,6 +42,10 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** postgres://… selects PostgreSQL. */
   databaseUrl?: string;
+  /** Most PostgreSQL connections kept open (default 10). */
+  poolSize?: number;
+  /** PostgreSQL schema set as search_path on every connection (default: the server's). */
+  schema?: string;
 }
 
 /** On SQLite every write transaction begins IMMEDIATE: a plain BEGIN that reads first can fail with SQLITE_BUSY. */
@@ -69,27 +82,71 @@ export function openDatabase(options: OpenOptions): Db {
     }
     // bigint columns come back as numbers: every value here stays below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', sqlite: null, close: () => kysely.destroy() };
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
+      throw new Error('A PostgreSQL schema name is lower-case letters, digits and _');
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    // An idle connection the server drops (restart, timeout) must not take the process down.
+    pool.on('error', () => {});
+    const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    return { kysely, engine: 'postgres', sqlite: null, reader: null, pg: pool, close: () => kysely.destroy() };
   }
-  const handle = openSqliteHandle(options.sqliteFile ?? ':memory:');
+  const file = options.sqliteFile ?? ':memory:';
+  const handle = openSqliteHandle(file);
+  const reader = file === ':memory:' ? handle : new BetterSqlite3(file, { readonly: true });
+  if (reader !== handle) reader.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
-  return { kysely, engine: 'sqlite', sqlite: handle, close: () => kysely.destroy() };
+  return {
+    kysely,
+    engine: 'sqlite',
+    sqlite: handle,
+    reader,
+    pg: null,
+    close: async () => {
+      await kysely.destroy();
+      if (reader !== handle) reader.close();
+    },
+  };
+}
+
+async function inSqliteWriteLock<T>(handle: BetterSqlite3.Database, fn: () => Promise<T>): Promise<T> {
+  handle.exec('begin immediate');
+  try {
+    const result = await fn();
+    handle.exec('commit');
+    return result;
+  } catch (err) {
+    if (handle.inTransaction) handle.exec('rollback');
+    throw err;
+  }
 }
 
 /** The database the settings name: DATABASE_URL, else DATA_DIR/lanvoro.db ('memory' keeps it in memory). */
-export function openConfiguredDatabase(settings: { databaseUrl?: string; dataDir: string }): Db {
-  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl });
+export function openConfiguredDatabase(settings: { databaseUrl?: string; dataDir: string; databasePoolSize?: number }): Db {
+  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
   return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
+  // On PostgreSQL the migration tables live in the schema the connection works in (search_path):
+  // unqualified, the migrator would take another schema's tables for its own.
+  const schema =
+    db.engine === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely)).rows[0]?.schema
+      : undefined;
+  if (db.engine === 'postgres' && !schema) throw new Error('The PostgreSQL search_path names no existing schema');
   const migrator = new Migrator({
     db: db.kysely,
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  // Kysely takes no lock on SQLite: several processes starting on one file would each create
+  // the tables. One write transaction around the whole run makes the others wait, then find it done.
+  const { error, results } = db.sqlite ? await inSqliteWriteLock(db.sqlite, () => migrator.migrateToLatest()) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
@@ -101,7 +158,34 @@ export function inTransaction<T>(q: Kysely<Database>, fn: (trx: Transaction<Data
   return q.isTransaction ? fn(q as Transaction<Database>) : q.transaction().execute(fn);
 }
 
-/** A short write transaction (BEGIN IMMEDIATE on SQLite). */
-export function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute(fn);
+/** SQLSTATEs after which a PostgreSQL transaction may simply run again: serialization failure, deadlock. */
+const retryable = new Set(['40001', '40P01']);
+
+export interface WriteTxOptions {
+  /** Runs of the transaction at most (default 25) before the last failure is thrown. */
+  attempts?: number;
+}
+
+/**
+ * Every transaction that writes goes through here; the rule on both engines is that such a
+ * transaction sees and leaves the database as if it ran alone.
+ * - SQLite: BEGIN IMMEDIATE, so transactions run one after another (other processes wait on
+ *   busy_timeout).
+ * - PostgreSQL: SERIALIZABLE; a run the server aborts as a serialization failure or deadlock
+ *   runs again after a short random pause, a bounded number of times.
+ * `fn` may therefore run more than once: it must only touch the database through `trx` and
+ * keep other effects (replies, caches, messages) until writeTx has returned.
+ */
+export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, options: WriteTxOptions = {}): Promise<T> {
+  if (db.engine === 'sqlite') return db.kysely.transaction().execute(fn);
+  const attempts = options.attempts ?? 25;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.kysely.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      if (attempt >= attempts || !retryable.has((err as { code?: string }).code ?? '')) throw err;
+      // Random pauses growing to a quarter second: runs that collided spread out.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(250, 2 ** (attempt + 1))));
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
@@ -22,7 +23,8 @@ describe('routes and the envelope', () => {
   });
 
   it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
-    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail',
+      'paidanbi', 'mairu', 'maichu', 'maichusave', 'yuyuetask', 'danyu']);
     for (const key of ['user_index', 'user_benxi', 'user_profile', 'user_lingdao', 'user_logout', 'sendcode', 'editpwdone', 'getkefu', 'getsiteinfo']) built.add(key);
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
@@ -84,7 +86,7 @@ describe('routes and the envelope', () => {
   });
 
   it('turns a failure inside a handler into a generic envelope and logs the details only', async () => {
-    h.db.sqlite!.exec('drop table banks');
+    await sql`drop table banks`.execute(h.db.kysely);
     const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试', data: null });
@@ -99,7 +101,7 @@ describe('routes and the envelope', () => {
       await logged.addMember();
       const t = await logged.login();
       await logged.signed('/api.php/Index/index', t);
-      logged.db.sqlite!.exec('drop table notices');
+      await sql`drop table notices`.execute(logged.db.kysely);
       await logged.signed('/api.php/Notice/gonggao', t, { pi: '1' });
       expect(log).toContain('request failed');
       expect(log).not.toContain(t);

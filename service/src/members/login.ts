@@ -40,6 +40,8 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
    * Answers how many attempts the window holds with this one.
    */
   function begin(phone: string, now: number): Promise<number> {
+    // Read committed with the number's lock row held, rather than serializable: a burst of
+    // attempts then waits its turn instead of failing and retrying.
     return q.transaction().execute(async (trx) => {
       await trx.insertInto('login_locks').values({ phone, locked_until: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
       const until = await lockOf(trx, phone);

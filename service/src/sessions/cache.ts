@@ -9,24 +9,25 @@ export interface SessionRow {
 }
 
 /**
- * The token check runs on every signed request: on SQLite it is one prepared statement,
- * prepared once; on PostgreSQL a plain query through the pool.
+ * The token check runs on every signed request: one query, compiled once for the engine and
+ * prepared once (a better-sqlite3 statement; a named pg statement, prepared per connection).
  */
 export function sessionLookup(db: Db): (tokenHash: string) => SessionRow | undefined | Promise<SessionRow | undefined> {
-  if (db.sqlite) {
-    const stmt: BetterSqlite3.Statement<[string], SessionRow> = db.sqlite.prepare(
-      'select s.member_id, s.expires_at, m.disabled from sessions s join members m on m.id = s.member_id where s.token_hash = ?',
-    );
+  const query = db.kysely
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.member_id', 's.expires_at', 'm.disabled'])
+    .where('s.token_hash', '=', '')
+    .compile();
+  if (db.reader) {
+    // On the read connection: a login still being written in an open transaction is not seen.
+    const stmt: BetterSqlite3.Statement<[string], SessionRow> = db.reader.prepare(query.sql);
     // Synchronous on SQLite: the signed hot path then needs no promise at all.
     return (tokenHash) => stmt.get(tokenHash);
   }
+  const pool = db.pg!;
   return (tokenHash) =>
-    db.kysely
-      .selectFrom('sessions as s')
-      .innerJoin('members as m', 'm.id', 's.member_id')
-      .select(['s.member_id', 's.expires_at', 'm.disabled'])
-      .where('s.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    pool.query<SessionRow>({ name: 'lanvoro_session_lookup', text: query.sql, values: [tokenHash] }).then((r) => r.rows[0]);
 }
 
 /**

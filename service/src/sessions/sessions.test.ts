@@ -23,9 +23,9 @@ describe('session cache', () => {
     return { time: String(s.time), onestr: s.onestr };
   };
   const disable = (flag: number) => h.db.kysely.updateTable('members').set({ disabled: flag }).where('id', '=', memberId).execute();
-  const check = (guard: ReturnType<typeof signatureCheck>, tok = token) => {
+  const check = async (guard: ReturnType<typeof signatureCheck>, tok = token) => {
     try {
-      return guard.signed(tok, fieldsAt(h.clock.now(), tok));
+      return await guard.signed(tok, fieldsAt(h.clock.now(), tok));
     } catch (err) {
       return err;
     }
@@ -34,53 +34,53 @@ describe('session cache', () => {
   it('serves a session for at most its time, and a forgotten member is read again at once', async () => {
     const cache = sessionsOf(1000, 100);
     const guard = signatureCheck(cache.lookup, h.clock, 600_000);
-    expect(check(guard)).toEqual({ memberId });
+    expect(await check(guard)).toEqual({ memberId });
     await disable(1);
     // Within the cache time the disabling made by another process is not seen yet…
     h.clock.advance(999);
-    expect(check(guard)).toEqual({ memberId });
+    expect(await check(guard)).toEqual({ memberId });
     // …and once it has passed, it is.
     h.clock.advance(1);
-    expect(check(guard)).toMatchObject({ status: STATUS_LOGIN_ENDED, message: messages.disabled });
+    expect(await check(guard)).toMatchObject({ status: STATUS_LOGIN_ENDED, message: messages.disabled });
 
     await disable(0);
     h.clock.advance(1000);
-    expect(check(guard)).toEqual({ memberId });
+    expect(await check(guard)).toEqual({ memberId });
     await disable(1);
     cache.forgetMember(memberId);
-    expect(check(guard)).toMatchObject({ message: messages.disabled });
+    expect(await check(guard)).toMatchObject({ message: messages.disabled });
   });
 
   it('reads a logged-out token again at once, and never serves a session past its expiry', async () => {
     const cache = sessionsOf(1000, 100);
     const guard = signatureCheck(cache.lookup, h.clock, 600_000);
-    expect(check(guard)).toEqual({ memberId });
+    expect(await check(guard)).toEqual({ memberId });
     await h.db.kysely.deleteFrom('sessions').execute();
     cache.cache.forgetToken(sha256Hex(token));
-    expect(check(guard)).toMatchObject({ message: messages.badToken });
+    expect(await check(guard)).toMatchObject({ message: messages.badToken });
 
     const other = await h.login();
-    expect(check(guard, other)).toEqual({ memberId });
+    expect(await check(guard, other)).toEqual({ memberId });
     // The session ends 24 hours after login: half a second before, it is read and cached; at
     // the end it is refused although the cached copy is only half a second old.
     h.clock.advance(24 * 3_600_000 - 500);
-    expect(check(guard, other)).toEqual({ memberId });
+    expect(await check(guard, other)).toEqual({ memberId });
     h.clock.advance(500);
-    expect(check(guard, other)).toMatchObject({ message: messages.expiredToken });
+    expect(await check(guard, other)).toMatchObject({ message: messages.expiredToken });
   });
 
   it('keeps no more sessions than its size, and none when turned off', async () => {
     const tokens = [token, await h.login(), await h.login()];
     const small = sessionsOf(1000, 2);
     const guard = signatureCheck(small.lookup, h.clock, 600_000);
-    for (const t of tokens) expect(check(guard, t)).toEqual({ memberId });
+    for (const t of tokens) expect(await check(guard, t)).toEqual({ memberId });
     expect(small.cache.size).toBe(2);
     const off = sessionsOf(0, 100);
     const plain = signatureCheck(off.lookup, h.clock, 600_000);
-    expect(check(plain)).toEqual({ memberId });
+    expect(await check(plain)).toEqual({ memberId });
     expect(off.cache.size).toBe(0);
     // An unknown token is not kept either.
-    expect(check(guard, 'f'.repeat(64))).toMatchObject({ message: messages.badToken });
+    expect(await check(guard, 'f'.repeat(64))).toMatchObject({ message: messages.badToken });
     expect(small.cache.size).toBe(2);
   });
 });

@@ -2,10 +2,11 @@ import { sign } from '@lanvoro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app';
 import { ManualClock } from '../core/clock';
-import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import { createMember, type NewMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { withDefaults, type Settings } from '../settings';
+import { openTestDb } from './test-db';
 
 /** 2026-03-10 12:00 at UTC+8. */
 export const T0 = Date.parse('2026-03-10T04:00:00Z');
@@ -24,10 +25,12 @@ export interface Harness {
 
 export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123' };
 
-/** An app over a fresh in-memory database with a manual clock and a cheap password cost. */
+/**
+ * An app over a fresh database of its own (SQLite in memory, or a PostgreSQL schema on that
+ * test run) with a manual clock and a cheap password cost.
+ */
 export async function harness(options: { settings?: Partial<Settings>; now?: number } & Omit<Partial<AppOptions>, 'settings'> = {}): Promise<Harness> {
-  const db = openDatabase({ sqliteFile: ':memory:' });
-  await migrateToLatest(db);
+  const db = await openTestDb();
   const clock = new ManualClock(options.now ?? T0);
   const passwords = new Passwords(testCost);
   const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });

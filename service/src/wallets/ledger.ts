@@ -29,6 +29,26 @@ export const shortOf: Record<WalletKind, string> = {
 };
 
 /**
+ * A transaction that changes the balances of more than one member (a transfer, a match, a
+ * confirmation) calls this first: on PostgreSQL it locks those members' balance rows in member
+ * order, so two such transactions wait for each other instead of deadlocking; on SQLite the
+ * write transaction already runs alone.
+ */
+export async function lockBalances(trx: Trx, memberIds: number[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const ids = [...new Set(memberIds)].sort((x, y) => x - y);
+  if (ids.length === 0) return;
+  await trx
+    .selectFrom('wallet_balances')
+    .select('member_id')
+    .where('member_id', 'in', ids)
+    .orderBy('member_id')
+    .orderBy('wallet')
+    .forUpdate()
+    .execute();
+}
+
+/**
  * Changes one balance (a wallet or the queue coins) and writes its ledger entry, inside the
  * caller's transaction. A change that would take the balance below zero is refused and changes
  * nothing. Returns the balance after the change.

@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServiceCluster, type ServiceCluster } from './testing/processes';
+import { testEngine } from './testing/test-db';
+
+describe(`service processes starting together on one empty ${testEngine} database`, () => {
+  let cluster: ServiceCluster | undefined;
+  afterEach(async () => {
+    await cluster?.close();
+    cluster = undefined;
+  });
+
+  it('migrate it and seed the demo content once, and all serve it', async () => {
+    cluster = await startServiceCluster(3, { DEMO_PASSWORD: 'right-pass-1' }, { together: true });
+    for (const { url } of cluster.services) {
+      const res = await fetch(url + '/api.php/Login/dengl', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ zh: '13800138000', mm: 'right-pass-1', edition: '103' }),
+      });
+      expect((await res.json()).status).toBe(1);
+    }
+    const db = cluster.openDb();
+    try {
+      expect(await db.kysely.selectFrom('members').select('id').execute()).toHaveLength(5);
+      expect(await db.kysely.selectFrom('notices').select('id').execute()).toHaveLength(25);
+      expect(await db.kysely.selectFrom('banks').select('id').execute()).toHaveLength(14);
+    } finally {
+      await db.close();
+    }
+  });
+});

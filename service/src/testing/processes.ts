@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from '../db/database';
+import { freshSchema, testEngine, urlWithSchema } from './test-db';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
+const main = path.resolve(here, '../main.ts');
+
+export interface ServiceProcess {
+  /** Base address without a trailing slash. */
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote so far (standard output and error). */
+  output(): string;
+  /** SIGTERM; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `node + tsx src/main.ts` on a free port and waits for its listening line. */
+export async function startServiceProcess(options: { cwd: string; env: Record<string, string> }): Promise<ServiceProcess> {
+  const child = spawn(tsx, [main], {
+    cwd: options.cwd,
+    env: { ...process.env, INIT_CWD: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', SEED_DEMO: 'true', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c) => (output += c));
+  child.stderr!.on('data', (c) => (output += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no address printed: ' + output)), 15_000);
+      child.stdout!.on('data', () => {
+        const m = /listening on (http:\/\/[^\s]+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.on('exit', () => reject(new Error('exited early: ' + output)));
+    });
+    return {
+      url,
+      child,
+      output: () => output,
+      stop() {
+        if (child.exitCode === null) child.kill('SIGTERM');
+        return exited;
+      },
+    };
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+}
+
+export interface ServiceCluster {
+  services: ServiceProcess[];
+  /** The settings every process got for its database (DATA_DIR or DATABASE_URL). */
+  databaseEnv: Record<string, string>;
+  /** The same database, opened in the test (close it before the cluster). */
+  openDb(): Db;
+  /** Stops every process and removes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * Several real service processes on one database of the test engine: one SQLite file in a fresh
+ * folder, or one fresh PostgreSQL schema. They start one after another, or all at once with
+ * `together`, and share the database as a deployment of several processes does.
+ */
+export async function startServiceCluster(count: number, env: Record<string, string> = {}, options: { together?: boolean } = {}): Promise<ServiceCluster> {
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-cluster-'));
+  const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
+  const databaseEnv: Record<string, string> = schema ? { DATABASE_URL: urlWithSchema(schema.url, schema.schema) } : { DATA_DIR: 'state' };
+  const services: ServiceProcess[] = [];
+  const close = async () => {
+    await Promise.all(services.map((s) => s.stop()));
+    await schema?.drop();
+    fs.rmSync(cwd, { recursive: true, force: true });
+  };
+  const start = () => startServiceProcess({ cwd, env: { ...databaseEnv, ...env } }).then((s) => (services.push(s), s));
+  try {
+    if (options.together) {
+      const started = await Promise.allSettled(Array.from({ length: count }, start));
+      const failed = started.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    } else {
+      for (let i = 0; i < count; i++) await start();
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const openDb = () =>
+    schema ? openDatabase({ databaseUrl: schema.url, schema: schema.schema, poolSize: 2 }) : openDatabase({ sqliteFile: path.join(cwd, 'state', 'lanvoro.db') });
+  return { services, databaseEnv, openDb, close };
+}
