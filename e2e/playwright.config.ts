@@ -16,6 +16,8 @@ const storePort = Number(process.env.E2E_STORE_PORT ?? 18081);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'lanvoro-e2e-'));
 // Journeys that read the service's database through the operator's commands find it here.
 process.env.E2E_DATA_DIR = dataDir;
+// The journeys' own build (it names their store port), never the app/dist that a running npm start serves.
+const appDir = path.join(dataDir, 'app');
 
 export default defineConfig({
   testDir: '.',
@@ -48,6 +50,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       STORE_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      APP_DIR: appDir,
       LOG_LEVEL: 'warn',
     },
   },

@@ -13,7 +13,15 @@ import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
 import { smsCommands } from './sms/commands';
 import { smsJobs } from './sms/jobs';
+import { tokenCommands } from './tokens/commands';
 import { tokenDemo } from './tokens/demo';
+import { tradeDemo } from './trade/demo';
+import { tradeRoutes } from './trade/routes';
+import { pruneTradeLocks } from './orders/second-password';
+import { queueingCommands } from './queueing/commands';
+import { queueingDemo } from './queueing/demo';
+import { reservationsJob } from './queueing/job';
+import { queueingRoutes } from './queueing/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 
@@ -29,6 +37,8 @@ export const areas: Area[] = [
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
-  { name: 'tokens', demo: tokenDemo },
+  { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
+  { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
+  { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
 ];

@@ -107,6 +107,8 @@ export const settingsTable = {
   loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 'failed logins of one number within `LOGIN_LOCK_MS` that lock it', 1),
   loginLockMs: int('LOGIN_LOCK_MS', 15 * 60_000, "the failure window and the lock's length (15 min)", 1),
   loginRateLimit: int('LOGIN_RATE_LIMIT', 60, 'login requests per client address per minute', 1),
+  tradeMaxFailures: int('TRADE_MAX_FAILURES', 5, 'wrong second passwords of one member within `TRADE_LOCK_MS` that lock the member\'s trading', 1),
+  tradeLockMs: int('TRADE_LOCK_MS', 15 * 60_000, "the second password's failure window and the trading lock's length (15 min)", 1),
   bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 'largest form or JSON body', 1024),
   uploadLimitBytes: int('UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 'largest uploaded file', 1024),
   requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 'whole-request timeout', 1),

@@ -1,6 +1,7 @@
 import type { MemberTables } from '../members/tables';
 import type { NoticeTables } from '../notices/tables';
 import type { OrderTables } from '../orders/tables';
+import type { TradeLockTables } from '../orders/lock-tables';
 import type { QueueingTables } from '../queueing/tables';
 import type { SessionTables } from '../sessions/tables';
 import type { SiteTables } from '../site/tables';
@@ -21,4 +22,5 @@ export interface Database
     OrderTables,
     WalletTables,
     TokenTables,
-    QueueingTables {}
+    QueueingTables,
+    TradeLockTables {}

@@ -23,7 +23,8 @@ describe('routes and the envelope', () => {
   });
 
   it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
-    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail']);
+    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail',
+      'paidanbi', 'mairu', 'maichu', 'maichusave', 'yuyuetask', 'danyu']);
     for (const key of ['user_reg', 'reg_sendcode', 'forget_sendcode', 'forget_pass', 'jiance']) built.add(key);
     for (const key of endpointKeys) {
       const { call } = endpoints[key];

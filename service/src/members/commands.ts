@@ -1,4 +1,6 @@
 import { need, UsageError, type Command } from '../admin/command';
+import { memberByPhone } from '../admin/member-arg';
+import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
 import { isPasswordLength } from '@lanvoro/protocol';
 import { createMember } from './members';
@@ -57,6 +59,22 @@ export const memberCommands: Command[] = [
       });
       ctx.sessions.forgetMember(id);
       return `Changed the passwords of ${phone} and ended its logins`;
+    },
+  },
+  {
+    name: 'member activate',
+    usage: `member activate --phone <mobile>
+      Activates a member without an activation code (activation cannot be undone).`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const m = await memberByPhone(ctx.db.kysely, v.phone);
+      const now = ctx.clock.now();
+      const done = await ctx.db.kysely.updateTable('members').set({ activated_at: now }).where('id', '=', m.id).where('activated_at', 'is', null).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) {
+        const at = (await memberByPhone(ctx.db.kysely, m.phone)).activatedAt!;
+        return `${m.phone} was already activated on ${formatTime(at, ctx.settings.tzOffsetMinutes)}; nothing changed`;
+      }
+      return `Activated ${m.phone} (id ${m.id}) on ${formatTime(now, ctx.settings.tzOffsetMinutes)}`;
     },
   },
 ];
