@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandContext } from '../admin/command';
 import { harness, type Harness } from '../testing/harness';
+import { codeMessages, sendCode } from './codes';
 import { smsCommands } from './commands';
 import { fetchPost, GatewaySender, type GatewayPost } from './sender';
 
@@ -27,6 +28,30 @@ describe('sms list', () => {
     ]);
     expect(await list.run(ctx, { phone: '13700000001' })).toBe('13700000001  2026-03-10 12:00:00  验证码111111');
     await expect(list.run(ctx, { phone: '1370000000' })).rejects.toThrow('--phone');
+  });
+});
+
+describe('sms unblock', () => {
+  it("lets a number that reached its daily limit ask for a code again, and only that number", async () => {
+    const h = await harness();
+    try {
+      const ctx = { ...h.app.deps, readSecrets: async () => [] } as CommandContext;
+      const unblock = smsCommands.find((c) => c.name === 'sms unblock')!;
+      for (let i = 0; i < 10; i++) {
+        await sendCode(h.app.deps, '13700000001', 'register');
+        h.clock.advance(60_000);
+      }
+      await sendCode(h.app.deps, '13700000002', 'register');
+      h.clock.advance(60_000);
+      await expect(sendCode(h.app.deps, '13700000001', 'register')).rejects.toThrow(codeMessages.daily);
+      expect(await unblock.run(ctx, { phone: '13700000001' })).toBe('Forgot 10 code(s) of 13700000001');
+      await expect(sendCode(h.app.deps, '13700000001', 'register')).resolves.toBeUndefined();
+      await expect(sendCode(h.app.deps, '13700000002', 'register')).resolves.toBeUndefined();
+      expect(await h.db.kysely.selectFrom('sms_codes').select('phone').where('phone', '=', '13700000002').execute()).toHaveLength(2);
+      await expect(unblock.run(ctx, {})).rejects.toThrow('--phone');
+    } finally {
+      await h.close();
+    }
   });
 });
 
