@@ -112,3 +112,13 @@ test('a member registers a downline account with their own number as referrer', 
   await expectNoOverlay(page);
   await shot(page, 'joining-downline');
 });
+
+test('a link without a referrer, or with a number that is no member, shows the error view', async ({ page }) => {
+  await page.goto('/#/pages/public/regist');
+  await expect(screen(page).getByText('错误：无效的推荐人信息')).toBeVisible();
+  await expect(screen(page).locator('input[name=phone]')).toHaveCount(0);
+  await page.goto('/#/pages/public/regist?jsr=13700000009');
+  await expect(screen(page).getByText('错误：推荐人不存在')).toBeVisible();
+  await expectNoOverlay(page);
+  await shot(page, 'joining-error');
+});
