@@ -1,5 +1,7 @@
 import type { Area } from './area';
 import { joiningRoutes } from './joining/routes';
+import { accountCommands } from './account/commands';
+import { accountRoutes } from './account/routes';
 import { memberCommands } from './members/commands';
 import { memberDemo } from './members/demo';
 import { memberRoutes } from './members/routes';
@@ -24,6 +26,7 @@ import { reservationsJob } from './queueing/job';
 import { queueingRoutes } from './queueing/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
+import { walletRoutes } from './wallets/routes';
 
 /**
  * Every business area of the service, in the order their demo content is written (an area's
@@ -36,7 +39,8 @@ export const areas: Area[] = [
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
-  { name: 'wallets', commands: walletCommands, demo: walletDemo },
+  { name: 'account', routes: accountRoutes, commands: accountCommands },
+  { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo },
   { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
   { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { areas } from '../areas';
 import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
 const isEnvelope = (body: any) =>
@@ -22,10 +23,9 @@ describe('routes and the envelope', () => {
     expect(await h.signed('/api.php/Dan/qd_add', token)).toMatchObject({ msg: '请求的接口不存在' });
   });
 
-  it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
-    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail',
-      'paidanbi', 'mairu', 'maichu', 'maichusave', 'yuyuetask', 'danyu']);
-    for (const key of ['user_reg', 'reg_sendcode', 'forget_sendcode', 'forget_pass', 'jiance']) built.add(key);
+  it('registers every endpoint of the table; those no area gives refuse without pretending success', async () => {
+    // The endpoints the areas give; every other one answers that it is not open.
+    const built = new Set(areas.flatMap((a) => Object.keys(a.routes?.(h.app.deps) ?? {})));
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =
@@ -42,6 +42,8 @@ describe('routes and the envelope', () => {
       }
       const body = await res.json();
       expect(isEnvelope(body), key).toBe(true);
+      // The logout ended the token the loop signs with.
+      if (key === 'user_logout') token = await h.login();
       if (built.has(key)) expect(body.msg, key).not.toBe('该功能暂未开放');
       else expect(body, key).toMatchObject({ status: 0, msg: '该功能暂未开放' });
     }
