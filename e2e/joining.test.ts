@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { DEMO, expect, expectDialog, expectNoOverlay, fillLogin, screen, shot, test } from './helpers';
+import { DEMO, expect, expectDialog, expectNoOverlay, fillLogin, screen, shot, tab, test } from './helpers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,14 +103,34 @@ test('a member who forgot the password resets it by SMS code and lands on the lo
   await expect(page.locator('#lo_tel')).toBeHidden();
 });
 
-test('a member registers a downline account with their own number as referrer', async ({ loggedIn: page }) => {
-  await page.goto('/#/pages/user/regist');
+test('a member registers a downline account with their own number as referrer, and is back on the account screen', async ({ loggedIn: page }) => {
+  await tab(page, '我的');
+  await screen(page).getByText('账号设置').click();
+  await screen(page).getByText('注册下级账号').click();
   const form = screen(page);
   await expect(form.locator('input[name=jsr]')).toHaveValue(DEMO.phone);
   await expect(form.locator('input[name=jsr]')).toBeDisabled();
   await expect(form.locator('select[name=fa_bank] option')).not.toHaveCount(0);
   await expectNoOverlay(page);
   await shot(page, 'joining-downline');
+
+  const downline = '13700000079';
+  await form.locator('input[name=phone]').fill(downline);
+  await form.getByRole('button', { name: '获取验证码' }).click();
+  await expect(form.getByRole('button', { name: /^(60|59)秒后重新发送$/ })).toBeVisible();
+  const values: Record<string, string> = {
+    pswd: 'downline1', pswds: 'downline1', twopswd: 'second01', twopswds: 'second01', code: smsCode(downline),
+    name: '下级', zhen: '赵下', sfz: '11010519491231002X', bank: '海淀支行', yhkh: '6222020200112233446',
+  };
+  for (const [name, value] of Object.entries(values)) await form.locator(`input[name=${name}]`).fill(value);
+  await form.getByRole('button', { name: '注册', exact: true }).click();
+  const agreement = page.getByRole('dialog').filter({ hasText: '注册协议' });
+  await expect(agreement.getByRole('button', { name: '同意注册' })).toHaveCount(0);
+  await agreement.getByRole('button', { name: /^(确认|确定)$/ }).click();
+  await expectDialog(page, '注册成功');
+  await expect(screen(page).getByText('注册下级账号')).toBeVisible();
+  await expect(screen(page).locator('input[name=jsr]')).toHaveCount(0);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('usertoken') ?? 'null')?.phone)).toBe(DEMO.phone);
 });
 
 test('a link without a referrer, or with a number that is no member, shows the error view', async ({ page }) => {
