@@ -127,3 +127,39 @@ describe('posting to the gateway', () => {
     expect(await fetchPost(url, undefined, { phone: '13700000001', text: 'x' })).toBe(false);
   });
 });
+
+describe('the service with SMS_SENDER=http', () => {
+  it("hands a code to the gateway, and the scheduler's next due run delivers one the gateway refused", async () => {
+    const bodies: string[] = [];
+    let answer = 503;
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        bodies.push(body);
+        res.statusCode = answer;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const h = await harness({
+      settings: { smsSender: 'http', smsHttpUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send` },
+    });
+    try {
+      expect(await h.post('/api.php/Login/send_code', { phone: '13700000001' })).toMatchObject({ status: 1 });
+      expect(bodies).toHaveLength(1);
+      answer = 200;
+      h.clock.advance(5_000);
+      const done = await h.app.deps.scheduler.runDue();
+      expect(done['sms.deliver']).toBe(1);
+      expect(bodies).toHaveLength(2);
+      expect(JSON.parse(bodies[1]!)).toEqual({ phone: '13700000001', text: expect.stringMatching(/验证码\d{6}/) });
+      const row = await h.db.kysely.selectFrom('sms_outbox').select(['text', 'delivered_at']).executeTakeFirstOrThrow();
+      expect(row).toEqual({ text: '', delivered_at: h.clock.now() });
+    } finally {
+      await h.close();
+      server.close();
+    }
+  });
+});
+
