@@ -33,6 +33,11 @@ afterAll(() => service?.close());
 
 /** The demo member's balance of a wallet as the service shows it ("3000.00"). */
 async function balance(wallet: 'principal' | 'reward'): Promise<string> {
+  return formatFen(await held(wallet));
+}
+
+/** What the demo member holds of a wallet or the queue coins, in the ledger's unit. */
+async function held(wallet: 'principal' | 'reward' | 'coins'): Promise<number> {
   const row = await service.db.kysely
     .selectFrom('wallet_balances as b')
     .innerJoin('members as m', 'm.id', 'b.member_id')
@@ -40,7 +45,7 @@ async function balance(wallet: 'principal' | 'reward'): Promise<string> {
     .where('m.phone', '=', DEMO.phone)
     .where('b.wallet', '=', wallet)
     .executeTakeFirstOrThrow();
-  return formatFen(Number(row.balance));
+  return Number(row.balance);
 }
 
 async function settle() {
@@ -54,7 +59,8 @@ describe('trade requests against the real service', () => {
   it('buys: the coins held, a refusal as the service words it, and an accepted order that costs its coins', async () => {
     const buy = await frame.open<ReturnType<typeof buyScreen>>('pages/index/buy');
     await settle();
-    expect(buy.state.paidanbi).toBe(20);
+    const coins = await held('coins');
+    expect(buy.state.paidanbi).toBe(coins);
     buy.input('num', '1500');
     buy.input('pass', DEMO.password);
     buy.submit();
@@ -69,7 +75,7 @@ describe('trade requests against the real service', () => {
 
     const again = await frame.open<ReturnType<typeof buyScreen>>('pages/index/buy');
     await settle();
-    expect(again.state.paidanbi).toBe(18);
+    expect(again.state.paidanbi).toBe(coins - 2);
   });
 
   it('sells out of the reward wallet, which then shows the lower balance', async () => {

@@ -16,7 +16,6 @@ import { siteRoutes } from './site/routes';
 import { smsCommands } from './sms/commands';
 import { smsJobs } from './sms/jobs';
 import { tokenCommands } from './tokens/commands';
-import { tokenDemo } from './tokens/demo';
 import { tradeDemo } from './trade/demo';
 import { tradeRoutes } from './trade/routes';
 import { pruneTradeLocks } from './orders/second-password';
@@ -24,6 +23,11 @@ import { queueingCommands } from './queueing/commands';
 import { queueingDemo } from './queueing/demo';
 import { reservationsJob } from './queueing/job';
 import { queueingRoutes } from './queueing/routes';
+import { teamDemo } from './team/demo';
+import { teamRoutes } from './team/routes';
+import { codeCommands } from './tokens/code-commands';
+import { tokenDemo } from './tokens/demo';
+import { tokenRoutes } from './tokens/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
 import { walletRoutes } from './wallets/routes';
@@ -40,8 +44,9 @@ export const areas: Area[] = [
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
   { name: 'account', routes: accountRoutes, commands: accountCommands },
+  { name: 'team', routes: teamRoutes, demo: teamDemo },
   { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo },
-  { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
+  { name: 'tokens', routes: tokenRoutes, commands: [...tokenCommands, ...codeCommands], demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
   { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
   { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
