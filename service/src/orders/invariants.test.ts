@@ -4,7 +4,9 @@ import { Refusal } from '../core/refusal';
 import { harness, T0, type Harness } from '../testing/harness';
 import { confirmPayment, matchDue, recordScreenshot } from './road';
 import { Leg, legState, orderState, sellState } from './states';
-import { addBuyOrder, addSellOrder } from './testing';
+import { writeTx } from '../db/database';
+import { postEntry } from '../wallets/ledger';
+import { fileBuyOrder, fileSellOrder } from './filing';
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number) {
@@ -60,6 +62,13 @@ async function checkBooks(h: Harness): Promise<void> {
   const paid = payments.reduce((a, p) => a + Number(p.amount), 0);
   const remainders = sells.reduce((a, s) => a + Number(s.amount) - Number(s.matched), 0);
   expect(Math.abs(Number(sold?.t ?? 0))).toBe(paid + remainders);
+  // Every entry names its cause: the sell order, the buy order behind a holding, its unfreezing or a reward.
+  const entries = await q.selectFrom('wallet_entries').select(['reason', 'sell_order_id', 'buy_order_id', 'source_member_id']).execute();
+  for (const e of entries) {
+    if (e.reason === 'sell') expect(e.sell_order_id).not.toBeNull();
+    if (['holding', 'unfreeze', 'buy', 'reward'].includes(e.reason)) expect(e.buy_order_id).not.toBeNull();
+    if (e.reason === 'reward') expect(e.source_member_id).not.toBeNull();
+  }
   // One holding per completed order; the frozen wallets hold exactly the holdings not yet released.
   const holdings = await q.selectFrom('frozen_holdings').select(['buy_order_id', 'principal', 'state']).execute();
   expect(holdings.map((x) => Number(x.buy_order_id)).sort()).toEqual(orders.filter((o) => Number(o.state) === 2).map((o) => Number(o.id)).sort());
@@ -79,12 +88,24 @@ describe('the books under many random trades', () => {
     for (let i = 0; i < 8; i++) {
       members.push(await h.addMember({ phone: `1370000000${i}`, referrerPhone: i > 0 ? `1370000000${i - 1}` : undefined, activatedAt: T0 }));
     }
-    const settings = h.app.deps.settings;
+    const deps = h.app.deps;
+    const settings = deps.settings;
+    // Orders are filed as members file them, with the coins or the money granted first.
+    const grant = (memberId: number, wallet: 'coins' | 'principal', amount: number) =>
+      writeTx(h.db, (trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, h.clock.now()));
+    const fileBuy = async (memberId: number, rmb: number) => {
+      await grant(memberId, 'coins', rmb / 1000);
+      await writeTx(h.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuan(rmb), kind: 'queue' }));
+    };
+    const fileSell = async (memberId: number, rmb: number) => {
+      await grant(memberId, 'principal', yuan(rmb));
+      await writeTx(h.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet: 'principal', amount: yuan(rmb) }));
+    };
     for (let step = 0; step < 300; step++) {
       const r = rnd();
       const now = h.clock.now();
-      if (r < 0.2) await addBuyOrder(h.db, { memberId: pick(members), amount: yuan(1000 * (1 + Math.floor(rnd() * 5))), at: now });
-      else if (r < 0.4) await addSellOrder(h.db, { memberId: pick(members), amount: yuan(10 * (1 + Math.floor(rnd() * 300))), at: now });
+      if (r < 0.2) await fileBuy(pick(members), 1000 * (1 + Math.floor(rnd() * 5)));
+      else if (r < 0.4) await fileSell(pick(members), 10 * (1 + Math.floor(rnd() * 300)));
       else if (r < 0.55) await matchDue(h.db, now);
       else if (r < 0.75) {
         const open = await h.db.kysely.selectFrom('payments as p').innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id').innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
@@ -114,7 +135,7 @@ describe('the books under many random trades', () => {
     // Then every order is carried to its end: sellers enough for all, every payment made and confirmed.
     for (let round = 0; round < 20; round++) {
       const now = h.clock.now();
-      for (const m of members.slice(0, 2)) await addSellOrder(h.db, { memberId: m, amount: yuan(20_000), at: now });
+      for (const m of members.slice(0, 2)) await fileSell(m, 20_000);
       await matchDue(h.db, now);
       const open = await h.db.kysely.selectFrom('payments as p').innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id').innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id').select(['p.id', 'p.state', 'o.member_id as buyer', 's.member_id as seller']).where('p.state', '<', 2).execute();
