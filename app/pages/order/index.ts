@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { apiUrls, islogin, nav, pagedList, pagingFields, pagingText, storage } from '../../common';
+import { apiUrls, codeIs, islogin, nav, pagedList, pagingFields, pagingText, storage } from '../../common';
 import { buyOrderBadge, buyOrderState, isGrabbed, isSet, isTrial, sellListBadge, sellOrderText, type BuyOrderRow, type SellOrderRow } from './states';
 
 /** The filter row: its texts and the codes sent as `zt`. */
@@ -47,6 +47,9 @@ export default function orderListScreen() {
     isSet,
     buyBadge: (o: BuyOrderRow) => buyOrderBadge(o.zt),
     sellBadge: (o: SellOrderRow) => sellListBadge(o.o_status),
+    /** History cards are plain white: a buy order in display state 2, a sell order in state 4. */
+    buyPlain: (o: BuyOrderRow) => o.zt === 2,
+    sellPlain: (o: SellOrderRow) => codeIs(o.o_status, 4),
 
     onLoad() {
       state.jhStatus = readJhStatus();

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, islogin, nav, toCode, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, islogin, nav, toCode, userRequest } from '../../common';
 import { accepted } from './detail';
 import { legName, legText, paymentState } from './states';
 
@@ -33,7 +33,8 @@ export default function legScreen() {
     state,
     legName: () => legName(state.ziorder.type),
     legText: () => legText(state.ziorder.gstatus),
-    isDone: (p: PaymentRow) => p.pistatus === 3,
+    /** The card turns white once the seller has confirmed. */
+    isDone: (p: PaymentRow) => codeIs(p.zhuangtai, 2),
 
     onLoad(query: Record<string, string>) {
       if (!islogin()) return;

@@ -115,6 +115,7 @@ describe('the order list', () => {
       data: [buy(1, { is_show: 1, qd_type: '1' }), buy(2, { is_show: '1', qd_type: 1 }), buy(3, { qdjl2: 0 }), buy(4, { qdjl2: '0.00' })],
     });
     const [a, b, c, d] = list.state.datalist;
+    expect(list.buyPlain(a!)).toBe(false);
     expect([list.isTrialTag(a!), list.isGrabTag(a!)]).toEqual([true, true]);
     expect([list.isTrialTag(b!), list.isGrabTag(b!)]).toEqual([false, false]);
     expect([list.isSet(c!.qdjl2), list.isSet(d!.qdjl2)]).toEqual([false, true]);
@@ -141,7 +142,7 @@ describe('the order list', () => {
     req = frame.device.request('Index/ordermaichu');
     expect(req.fields).toMatchObject({ pi: '1', zt: '-1' });
     await req.answer({ status: 1, msg: '', data: [sell(1, 2), sell(2, '4')] });
-    expect(list.state.maichulist.map((o) => [o.zttext, list.sellBadge(o)])).toEqual([['匹配成功', 'red'], ['交易成功', 'grey']]);
+    expect(list.state.maichulist.map((o) => [o.zttext, list.sellBadge(o), list.sellPlain(o)])).toEqual([['匹配成功', 'red', false], ['交易成功', 'grey', true]]);
 
     list.chooseFilter(2);
     await frame.device.request('Index/ordermaichu').answer({ status: 1, msg: '', data: [] });
