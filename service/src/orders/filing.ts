@@ -26,7 +26,7 @@ export const sellLimits: Record<'principal' | 'reward', AmountLimits> = {
 };
 /** Queue coins a buy order spends: one per this many RMB. */
 export const RMB_PER_COIN = 1000;
-/** The balance leg enters matching this long after the order is filed. */
+/** The balance leg's earliest opening at filing; the advance's completion sets the real one (BALANCE_WAIT_MINUTES later). */
 export const BALANCE_OPENS_AFTER = 7 * DAY;
 
 export const filingMessages = {
@@ -68,7 +68,8 @@ const numbered = (prefix: string, id: number, now: number, deps: FilingDeps) =>
 /**
  * Files a buy order inside the caller's write transaction: an activated member only, 1000–5000
  * RMB in steps of 1000, one queue coin per 1000 RMB taken with its ledger entry. The order gets
- * its two legs: the advance (10 %) in matching at once, the balance (the rest) from 7 days on.
+ * its two legs: the advance (10 %) in matching at once, the balance (the rest) waiting until the
+ * advance is complete (the confirmation then sets when it enters matching).
  * A member's first buy order after activation is a trial order. Every refusal comes before
  * anything is written.
  */
