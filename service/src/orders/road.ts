@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, type Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -171,6 +171,17 @@ export async function matchDue(db: Db, now: number, limit = Number.MAX_SAFE_INTE
   return done;
 }
 
+/**
+ * Locks a leg and a sell order (on PostgreSQL; SQLite's write transactions run one at a time)
+ * before their states are recomputed from their payments, so that two payments settled at once
+ * each see the other. The order is the matching's: leg, then sell order.
+ */
+async function lockForSettling(trx: Trx, legId: number, sellId?: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom('buy_legs').select('id').where('id', '=', legId).forUpdate().execute();
+  if (sellId !== undefined) await trx.selectFrom('sell_orders').select('id').where('id', '=', sellId).forUpdate().execute();
+}
+
 /** Recomputes a leg's state from its payments; returns the new state. */
 async function settleLeg(trx: Trx, legId: number): Promise<{ state: number; kind: number; buyOrderId: number }> {
   const leg = await trx.selectFrom('buy_legs').select(['amount', 'matched', 'kind', 'buy_order_id', 'state']).where('id', '=', legId).executeTakeFirstOrThrow();
@@ -201,6 +212,7 @@ export async function recordScreenshot(trx: Trx, memberId: number, paymentId: nu
     .executeTakeFirst();
   if (!p) throw new Refusal(notFound.payment);
   if (Number(p.state) === Pay.confirmed) throw new Refusal('对方已确认收款，无需再上传截图');
+  await lockForSettling(trx, Number(p.buy_leg_id));
   const r = await trx
     .updateTable('payments')
     .set({ screenshot: file, state: Pay.uploaded, paid_at: now })
@@ -227,6 +239,7 @@ export async function confirmPayment(trx: Trx, settings: Settings, memberId: num
     .executeTakeFirst();
   if (!p) throw new Refusal(notFound.payment);
   if (Number(p.state) !== Pay.uploaded) throw new Refusal(Number(p.state) === Pay.confirmed ? '该笔打款已确认' : '买家尚未上传打款截图');
+  await lockForSettling(trx, Number(p.buy_leg_id), Number(p.sell_order_id));
   const r = await trx
     .updateTable('payments')
     .set({ state: Pay.confirmed, confirmed_at: now })
