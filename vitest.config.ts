@@ -12,6 +12,8 @@ export default defineConfig({
       'app',
       'service',
       'store-office',
+      'scripts',
+      'bench',
       ...(postgres
         ? [{ extends: './service/vitest.config.ts', root: './service', test: { name: 'service-pg', env: { LANVORO_TEST_ENGINE: 'postgres' } } }]
         : []),

@@ -6,10 +6,14 @@ import { ScreenStack } from './frame/stack';
 import { connectBrowser } from './frame/browser';
 import Root from './frame/Root.vue';
 import './theme.css';
+import { installReload } from './frame/new-build';
+import { loadIconFontWhenShown } from './frame/icon-font';
 
+installReload({ storage: () => window.sessionStorage, reload: () => window.location.reload() });
 const stack = markRaw(new ScreenStack(appRegistry));
 const app = createApp(Root, { stack });
 const device = createWebDevice({ onQuit: () => app.unmount() });
 installPlatform(device, stack);
 app.mount('#app');
 connectBrowser(stack, window);
+loadIconFontWhenShown(document.body, () => import('vant/es/icon/index.css?lv-icon-font'));

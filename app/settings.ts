@@ -11,7 +11,14 @@ export interface Settings {
   storeUrl: string;
   versionName: string;
   versionCode: number;
+  /** The user agreement's one paragraph (the agreement screen; the middle of the registration agreement). */
+  userAgreement: string;
+  /** The registration agreement dialog's text: a request to read carefully, the paragraph, a closing note. */
+  registrationAgreement: string;
 }
+
+const USER_AGREEMENT =
+  '本平台要求每位会员只用自有的闲置资金参与买卖，不得动用日常生活所需的钱；凡发现用借贷资金、车辆或房产抵押所得资金、信用卡资金投资者，一律请其立即离场。投资有风险，参与需谨慎。';
 
 type Listener = (s: Readonly<Settings>) => void;
 
@@ -44,6 +51,8 @@ function defaults(): Settings {
       (page ? `${page.protocol}//${page.hostname}:${storePort()}/` : `http://localhost:${storePort()}/`),
     versionName: '1.0.3',
     versionCode: 103,
+    userAgreement: USER_AGREEMENT,
+    registrationAgreement: `请在注册前仔细阅读以下协议内容。${USER_AGREEMENT}特别提示：点击注册即表示您已阅读并理解本协议，愿意自行承担一切投资风险。`,
   };
 }
 

@@ -5,6 +5,13 @@ import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { firstLoadBudget } from './build/first-load.ts';
 import { precompress } from './build/precompress.ts';
+import { iconFontOnDemand } from './build/icon-font.ts';
+
+// `npm run dev` serves the app with hot reload and passes its API calls on to the trading service
+// that `npm start` runs (PORT and HOST as it reads them), so the page's own address reaches it.
+const host = process.env.HOST;
+const serviceUrl = `http://${!host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${process.env.PORT ?? '8080'}`;
+if (process.env.STORE_PORT && !process.env.VITE_STORE_PORT) process.env.VITE_STORE_PORT = process.env.STORE_PORT;
 
 // Vant parts and their styles are imported where they are used. public/ is the app's static folder:
 // public/static/img/x.png is served at static/img/x.png, and templates name pictures by that
@@ -13,12 +20,16 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [
+    iconFontOnDemand(),
     vue({ template: { transformAssetUrls: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
-    firstLoadBudget(120),
+    firstLoadBudget(70),
     precompress(),
   ],
+  server: {
+    proxy: { '/api.php': { target: serviceUrl } },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -9,11 +9,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sign } from '@lanvoro/protocol';
+import { judgeRatio, median, RATIO_BAR, verdictLine } from './verdict';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** How many more sets of rounds a ratio just under the bar (within the rounds' scatter) gets. */
+const RETRIES = Number(process.env.BENCH_RETRIES ?? 2);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
 /** Service settings over the bench's own, as JSON (e.g. '{"sessionCacheMs":0}' to compare). */
 const SERVICE_SETTINGS = JSON.parse(process.env.BENCH_SETTINGS ?? '{}');
@@ -76,8 +79,6 @@ async function load(url: string, body: string, headers: Record<string, string>, 
   return { rps: r.requests.average, errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0) };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main() {
   const service = await start('service');
   try {
@@ -105,21 +106,29 @@ async function main() {
         console.log(`  warm-up (${WARMUP_SECONDS} s, not counted): bare ${w[0].rps.toFixed(0)} req/s, signed Index/index ${w[1].rps.toFixed(0)} req/s`);
         warm.push(...w);
       }
-      for (let i = 0; i < ROUNDS; i++) {
-        raw.push(await load(bare.url + '/', form, { token }, sample.text));
-        svc.push(await load(signedUrl, form, { token }, sample.text));
-        console.log(`  round ${i + 1}: bare ${raw[i].rps.toFixed(0)} req/s, signed Index/index ${svc[i].rps.toFixed(0)} req/s`);
+      // Rounds alternate between the two servers, so a round's ratio compares like with like.
+      const ratios = () => svc.map((r, i) => r.rps / raw[i].rps);
+      let judgement: ReturnType<typeof judgeRatio> = 'measure again';
+      for (let tries = RETRIES; judgement === 'measure again'; tries--) {
+        if (svc.length > 0) console.log(`  ratio ${median(ratios()).toFixed(2)} is within the rounds' scatter of the bar: measuring ${ROUNDS} more rounds`);
+        for (let i = 0; i < ROUNDS; i++) {
+          raw.push(await load(bare.url + '/', form, { token }, sample.text));
+          svc.push(await load(signedUrl, form, { token }, sample.text));
+          const n = svc.length - 1;
+          console.log(`  round ${n + 1}: bare ${raw[n].rps.toFixed(0)} req/s, signed Index/index ${svc[n].rps.toFixed(0)} req/s`);
+        }
+        judgement = judgeRatio(ratios(), tries);
       }
       const a = median(svc.map((r) => r.rps));
       const b = median(raw.map((r) => r.rps));
       const errors = [...warm, ...svc, ...raw].reduce((n, r) => n + r.errors, 0);
-      // Rounds alternate between the two servers, so a round's ratio compares like with like.
-      const ratio = median(svc.map((r, i) => r.rps / raw[i].rps));
+      const ratio = median(ratios());
       console.log(`bare node:http          ${b.toFixed(0)} req/s (median)`);
       console.log(`signed Index/index      ${a.toFixed(0)} req/s (median)`);
-      console.log(`ratio                   ${ratio.toFixed(2)} (median of the rounds' ratios; bar: at least 0.50, no errors)`);
+      console.log(`ratio                   ${ratio.toFixed(2)} (median of ${svc.length} rounds' ratios; bar: at least ${RATIO_BAR.toFixed(2)}, no errors)`);
       console.log(`errors                  ${errors}`);
-      if (ratio < 0.5 || errors > 0) process.exitCode = 1;
+      console.log(verdictLine(ratio, judgement === 'held', errors));
+      if (judgement !== 'held' || errors > 0) process.exitCode = 1;
     } finally {
       bare.child.kill('SIGTERM');
     }

@@ -22,6 +22,23 @@ export async function expectNoOverlay(page: Page): Promise<void> {
   await expect(page.locator('.van-toast:visible', { hasText: '请稍候....' })).toHaveCount(0);
 }
 
+/**
+ * Starts watching for the next dialog; the promise tells whether the loading overlay was already
+ * gone (not drawn at all) a moment after that dialog showed.
+ */
+export function overlayGoneWhenDialogShows(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const tick = () => {
+          if (!document.querySelector('.van-dialog')?.checkVisibility()) return void requestAnimationFrame(tick);
+          setTimeout(() => resolve(![...document.querySelectorAll('.van-toast--loading')].some((t) => t.checkVisibility())), 50);
+        };
+        tick();
+      }),
+  );
+}
+
 /** The one-button notice dialog with this text; closes it when asked. */
 export async function expectDialog(page: Page, text: string | RegExp, close = true): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: text });

@@ -1,4 +1,4 @@
-import { closePopup, expect, expectDialog, expectNoOverlay, fillLogin, login, screen, shot, tab, test } from './helpers';
+import { closePopup, expect, expectDialog, expectNoOverlay, fillLogin, login, overlayGoneWhenDialogShows, screen, shot, tab, test } from './helpers';
 
 test('a newcomer logs in over home, sees the figures and the pop-up notice once', async ({ page }) => {
   await page.goto('/');
@@ -61,7 +61,9 @@ test.describe('a service that fails never leaves the member stuck', () => {
             : route.fulfill({ status: 200, contentType: 'application/json', body: '{"msg":"ok"}' }),
       );
       await page.goto('/');
+      const overlayGone = overlayGoneWhenDialogShows(page);
       await fillLogin(page);
+      expect(await overlayGone).toBe(true);
       await expectDialog(page, c.text);
       await expectNoOverlay(page);
       await expect(page.locator('#lo_tel')).toHaveValue('13800138000');

@@ -14,6 +14,8 @@ function chromium(): string {
 const port = Number(process.env.E2E_PORT ?? 18080);
 const storePort = Number(process.env.E2E_STORE_PORT ?? 18081);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'lanvoro-e2e-'));
+// The journeys' own build (it names their store port), never the app/dist that a running npm start serves.
+const appDir = path.join(dataDir, 'app');
 
 export default defineConfig({
   testDir: '.',
@@ -46,6 +48,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       STORE_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      APP_DIR: appDir,
       LOG_LEVEL: 'warn',
     },
   },

@@ -119,6 +119,41 @@ describe('answers and failures', () => {
     expect(done).toEqual([]);
   });
 
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])('ends a login once when two requests in flight get -1000, the second %s the dialog is closed', async (_when, closeFirst) => {
+    device.login({ token: 't' });
+    nav.push('pages/order/detail', { id: 5 });
+    void userRequest(apiUrls.home_index, null, collect);
+    void userRequest(apiUrls.home_ads, null, collect);
+    await device.request('Index/index').answer({ status: -1000, msg: '登录已失效，请重新登录' });
+    if (closeFirst) await device.dialog().confirm();
+    await device.request('ggtc').answer({ status: -1000, msg: '登录已失效，请重新登录' });
+    if (!closeFirst) await device.dialog().confirm();
+    expect(device.dialogTexts()).toEqual(['登录已失效，请重新登录']);
+    expect(nav.log.filter((e) => e.op === 'relaunch' || e.op === 'push').map((e) => `${e.op} ${e.route}`)).toEqual([
+      'push pages/order/detail',
+      'relaunch pages/public/login',
+    ]);
+    expect(device.storedKeys()).toEqual([]);
+    expect(done).toEqual([]);
+    expect(device.overlay).toBeNull();
+  });
+
+  it('ends the next login on its own -1000 again', async () => {
+    device.login({ token: 'a' });
+    void userRequest(apiUrls.home_index, null, collect);
+    await device.request().answer({ status: -1000, msg: 'first' });
+    await device.dialog().confirm();
+    device.login({ token: 'b' });
+    void userRequest(apiUrls.home_index, null, collect);
+    await device.request().answer({ status: -1000, msg: 'second' });
+    await device.dialog().confirm();
+    expect(device.dialogTexts()).toEqual(['first', 'second']);
+    expect(nav.log.filter((e) => e.op === 'relaunch')).toHaveLength(2);
+  });
+
   it('passes -1000 of an unsigned request to done', async () => {
     void request(apiUrls.user_login, '', collect);
     await device.request().answer({ status: -1000, msg: 'x' });

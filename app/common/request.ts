@@ -125,15 +125,24 @@ function startSigned(): { token: string; time: number; onestr: string } | undefi
 }
 
 /**
+ * Counts the logins ended on -1000. A request remembers the count it was sent under: when a login
+ * ends while several of its requests are in flight, the first -1000 ends it (one dialog, one
+ * login screen) and the others, sent under the same login, only find it ended.
+ */
+let loginEnds = 0;
+
+/**
  * Signed request with the login token. done receives the answer except when the layer handles
  * it itself: no record (login screen opened, nothing sent), a malformed answer, a transport
- * failure, and status -1000 (every key removed, msg shown, then the login screen relaunched).
+ * failure, and status -1000 (every key removed, msg shown, then the login screen relaunched, once
+ * for all the requests in flight when the login ended).
  */
 export function userRequest<T = unknown>(url: string, data: FormFields, done: Done<T>, method = 'POST'): Promise<void> {
   const dev = device();
   const signed = startSigned();
   if (!signed) return Promise.resolve();
   const { token, time, onestr } = signed;
+  const sentUnder = loginEnds;
   const fields = { ...(data && typeof data === 'object' ? data : {}), time, onestr };
   const headers = { 'content-type': FORM, token };
   const upper = method.toUpperCase();
@@ -148,6 +157,8 @@ export function userRequest<T = unknown>(url: string, data: FormFields, done: Do
       if (!isEnvelope(answer.data)) return void alert(MALFORMED_TEXT);
       if (toCode(answer.data.status) === STATUS_LOGIN_ENDED) {
         clearSession();
+        if (sentUnder !== loginEnds) return;
+        loginEnds++;
         void alert(answer.data.msg, () => nav().relaunch(LOGIN_ROUTE));
         return;
       }

@@ -5,6 +5,7 @@
 import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
+import './web-loading.css';
 import { settings } from '../settings';
 import type { ChosenImage, Device, ModalOptions } from './device';
 import { dialogQueue } from './dialog-queue';
@@ -68,7 +69,7 @@ function quit(onQuit?: () => void): void {
     onQuit?.();
     const note = document.createElement('div');
     note.textContent = '已退出';
-    note.style.cssText = 'padding-top:40vh;text-align:center;color:#999;font-size:16px';
+    note.style.cssText = 'padding-top:40vh;text-align:center;color:#666;font-size:16px';
     document.body.replaceChildren(note);
   }, 50);
 }
@@ -92,7 +93,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         loading.message = text;
         return;
       }
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, transition: 'lv-loading' });
     },
     hideLoading() {
       loading?.close();

@@ -1,3 +1,4 @@
+import { guardChunk } from './new-build';
 import type { ScreenFactory } from './types';
 
 /**
@@ -22,7 +23,7 @@ export function globRegistry(
       const mod = eager[key(route)];
       if (mod) return mod.default;
       const load = lazy[key(route)];
-      return load ? load().then((m) => m.default) : undefined;
+      return load ? guardChunk(load)().then((m) => m.default) : undefined;
     },
   };
 }

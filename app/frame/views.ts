@@ -1,5 +1,7 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import { viewFiles } from './screen-files';
+import { guardChunk } from './new-build';
+import LoadFailed from './LoadFailed.vue';
 
 /** A route's view: the default export of `app/pages/<route>.vue`, drawn with the prop `screen`. */
 const { eager, lazy } = viewFiles;
@@ -11,7 +13,9 @@ export function viewOf(route: string): Component | undefined {
   if (cache.has(route)) return cache.get(route);
   const key = `../${route}.vue`;
   const load = lazy[key];
-  const view = eager[key]?.default ?? (load ? defineAsyncComponent(() => load().then((m) => m.default!)) : undefined);
+  const view =
+    eager[key]?.default ??
+    (load ? defineAsyncComponent({ loader: () => guardChunk(load)().then((m) => m.default!), errorComponent: LoadFailed }) : undefined);
   cache.set(route, view && markRaw(view));
   return cache.get(route);
 }

@@ -1,4 +1,5 @@
 import type { Area } from './area';
+import { joiningRoutes } from './joining/routes';
 import { memberCommands } from './members/commands';
 import { memberDemo } from './members/demo';
 import { memberRoutes } from './members/routes';
@@ -34,6 +35,7 @@ export const areas: Area[] = [
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
+  { name: 'joining', routes: joiningRoutes },
   { name: 'wallets', commands: walletCommands, demo: walletDemo },
   { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
   { name: 'orders', demo: orderDemo },

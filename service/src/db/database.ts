@@ -24,8 +24,14 @@ import { migrations } from './migrations';
 export interface Db {
   kysely: Kysely<Database>;
   engine: 'sqlite' | 'postgres';
-  /** The SQLite handle for prepared statements on hot paths; null on PostgreSQL. */
+  /** The SQLite handle of the write connection; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /**
+   * A read-only SQLite connection for prepared reads on hot paths: it sees only committed data,
+   * never the writes of a transaction still open on the write connection. An in-memory database
+   * (tests) has one connection, so there it is the same handle. Null on PostgreSQL.
+   */
+  reader: BetterSqlite3.Database | null;
   /** The PostgreSQL pool for named prepared statements on hot paths; null on SQLite. */
   pg: pg.Pool | null;
   close(): Promise<void>;
@@ -87,11 +93,24 @@ export function openDatabase(options: OpenOptions): Db {
     // An idle connection the server drops (restart, timeout) must not take the process down.
     pool.on('error', () => {});
     const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', sqlite: null, pg: pool, close: () => kysely.destroy() };
+    return { kysely, engine: 'postgres', sqlite: null, reader: null, pg: pool, close: () => kysely.destroy() };
   }
-  const handle = openSqliteHandle(options.sqliteFile ?? ':memory:');
+  const file = options.sqliteFile ?? ':memory:';
+  const handle = openSqliteHandle(file);
+  const reader = file === ':memory:' ? handle : new BetterSqlite3(file, { readonly: true });
+  if (reader !== handle) reader.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
-  return { kysely, engine: 'sqlite', sqlite: handle, pg: null, close: () => kysely.destroy() };
+  return {
+    kysely,
+    engine: 'sqlite',
+    sqlite: handle,
+    reader,
+    pg: null,
+    close: async () => {
+      await kysely.destroy();
+      if (reader !== handle) reader.close();
+    },
+  };
 }
 
 async function inSqliteWriteLock<T>(handle: BetterSqlite3.Database, fn: () => Promise<T>): Promise<T> {

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { endpointKeys, endpoints, servicePath, sign } from '@lanvoro/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { areas } from '../areas';
 import { harness, loggedIn, MEMBER, type Harness } from '../testing/harness';
 
 const isEnvelope = (body: any) =>
@@ -22,9 +23,9 @@ describe('routes and the envelope', () => {
     expect(await h.signed('/api.php/Dan/qd_add', token)).toMatchObject({ msg: '请求的接口不存在' });
   });
 
-  it('registers every endpoint of the table; those not built yet refuse without pretending success', async () => {
-    const built = new Set(['user_login', 'banklist', 'home_index', 'home_ads', 'gonggao', 'gonggaodetail',
-      'paidanbi', 'mairu', 'maichu', 'maichusave', 'yuyuetask', 'danyu']);
+  it('registers every endpoint of the table; those no area gives refuse without pretending success', async () => {
+    // The endpoints the areas give; every other one answers that it is not open.
+    const built = new Set(areas.flatMap((a) => Object.keys(a.routes?.(h.app.deps) ?? {})));
     for (const key of endpointKeys) {
       const { call } = endpoints[key];
       const res =
@@ -34,6 +35,11 @@ describe('routes and the envelope', () => {
             ? { statusCode: 200, json: async () => h.signed(servicePath(key), token) }
             : await h.app.inject({ method: 'POST', url: servicePath(key), payload: {} });
       expect(res.statusCode).toBe(200);
+      // The referral picture is an image, not an envelope.
+      if (key === 'qrcode' && 'headers' in res) {
+        expect(res.headers['content-type']).toBe('image/png');
+        continue;
+      }
       const body = await res.json();
       expect(isEnvelope(body), key).toBe(true);
       if (built.has(key)) expect(body.msg, key).not.toBe('该功能暂未开放');

@@ -8,7 +8,7 @@ import { Refusal } from '../core/refusal';
 export type Fields = Record<string, string>;
 
 /** Marks a field whose value was not a text; reading it refuses. */
-const INVALID = '\u0000invalid';
+export const INVALID = '\u0000invalid';
 
 export function formFields(body: unknown): Fields {
   const out: Fields = {};
@@ -25,7 +25,8 @@ export function formFields(body: unknown): Fields {
 
 /** One declared field: reads the raw text (undefined when absent) or refuses with the member's message. */
 export interface Field<T> {
-  read(raw: string | undefined): T;
+  /** `all` holds every submitted field, for rules that compare two of them. */
+  read(raw: string | undefined, all: Fields): T;
 }
 
 export type FieldSpec = Record<string, Field<unknown>>;
@@ -34,7 +35,7 @@ export type Decoded<F extends FieldSpec> = { [K in keyof F]: F[K] extends Field<
 /** Reads a route's declared fields in their declared order; the first refusal wins. */
 export function readFields<F extends FieldSpec>(spec: F, fields: Fields): Decoded<F> {
   const out: Record<string, unknown> = {};
-  for (const name in spec) out[name] = spec[name]!.read(fields[name]);
+  for (const name in spec) out[name] = spec[name]!.read(fields[name], fields);
   return out as Decoded<F>;
 }
 

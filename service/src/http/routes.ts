@@ -11,7 +11,17 @@ export class RawJson {
   constructor(readonly json: string) {}
 }
 
-export type Answer = ApiEnvelope | RawJson;
+/** An answer that is not JSON (a picture), with its content type, headers and HTTP status. */
+export class Binary {
+  constructor(
+    readonly type: string,
+    readonly body: Buffer,
+    readonly headers: Record<string, string> = {},
+    readonly statusCode = 200,
+  ) {}
+}
+
+export type Answer = ApiEnvelope | RawJson | Binary;
 
 /** What a handler knows of its request besides its declared fields. */
 export class Call {
@@ -52,6 +62,7 @@ const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
 function send(reply: FastifyReply, answer: Answer): void {
   if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.json);
+  else if (answer instanceof Binary) reply.code(answer.statusCode).type(answer.type).headers(answer.headers).send(answer.statusCode === 304 ? undefined : answer.body);
   else reply.send(answer);
 }
 

@@ -58,7 +58,7 @@ export async function registerWeb(app: FastifyInstance, appDir: string | undefin
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
-      res.header('cache-control', HASHED.test(file) && file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('cache-control', HASHED.test(file) && file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../core/clock';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { walletKinds } from '../wallets/tables';
 import { isPasswordLength } from '@lanvoro/protocol';
@@ -49,39 +49,50 @@ export function checkNewMember(m: NewMember): void {
 /** Adds a member with empty balances, inside the given transaction or in one of its own; returns the new id. */
 export async function createMember(q: Kysely<Database>, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
   checkNewMember(m);
-  const [passwordHash, secondHash] = [await passwords.hash(m.password), await passwords.hash(m.secondPassword)];
-  return inTransaction(q, async (trx) => {
-    const taken = await trx.selectFrom('members').select('id').where('phone', '=', m.phone).executeTakeFirst();
-    if (taken) throw new MemberInputError(`The mobile number ${m.phone} is already a member`);
-    let referrerId: number | null = null;
-    if (m.referrerPhone) {
-      const ref = await trx.selectFrom('members').select('id').where('phone', '=', m.referrerPhone).executeTakeFirst();
-      if (!ref) throw new MemberInputError(`The referrer ${m.referrerPhone} is not a member`);
-      referrerId = Number(ref.id);
-    }
-    const row = await trx
-      .insertInto('members')
-      .values({
-        phone: m.phone,
-        password_hash: passwordHash,
-        second_password_hash: secondHash,
-        nickname: m.nickname ?? '',
-        real_name: m.realName ?? '',
-        id_card: m.idCard ?? '',
-        alipay: m.alipay ?? '',
-        bank_name: m.bankName ?? '',
-        bank_branch: m.bankBranch ?? '',
-        bank_card: m.bankCard ?? '',
-        referrer_id: referrerId,
-        level: m.level ?? 0,
-        registered_at: m.registeredAt ?? clock.now(),
-        activated_at: m.activatedAt ?? null,
-        disabled: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(row.id);
-    await trx.insertInto('wallet_balances').values(walletKinds.map((wallet) => ({ member_id: id, wallet, balance: 0 }))).execute();
-    return id;
-  });
+  const hashes = { password: await passwords.hash(m.password), secondPassword: await passwords.hash(m.secondPassword) };
+  return inTransaction(q, (trx) => insertMember(trx, clock, m, hashes));
+}
+
+/**
+ * Inserts a checked member whose passwords were hashed already (hashing stays outside the
+ * write transaction); returns the new id.
+ */
+export async function insertMember(
+  trx: Transaction<Database>,
+  clock: Clock,
+  m: NewMember,
+  hashes: { password: string; secondPassword: string },
+): Promise<number> {
+  const taken = await trx.selectFrom('members').select('id').where('phone', '=', m.phone).executeTakeFirst();
+  if (taken) throw new MemberInputError(`The mobile number ${m.phone} is already a member`);
+  let referrerId: number | null = null;
+  if (m.referrerPhone) {
+    const ref = await trx.selectFrom('members').select('id').where('phone', '=', m.referrerPhone).executeTakeFirst();
+    if (!ref) throw new MemberInputError(`The referrer ${m.referrerPhone} is not a member`);
+    referrerId = Number(ref.id);
+  }
+  const row = await trx
+    .insertInto('members')
+    .values({
+      phone: m.phone,
+      password_hash: hashes.password,
+      second_password_hash: hashes.secondPassword,
+      nickname: m.nickname ?? '',
+      real_name: m.realName ?? '',
+      id_card: m.idCard ?? '',
+      alipay: m.alipay ?? '',
+      bank_name: m.bankName ?? '',
+      bank_branch: m.bankBranch ?? '',
+      bank_card: m.bankCard ?? '',
+      referrer_id: referrerId,
+      level: m.level ?? 0,
+      registered_at: m.registeredAt ?? clock.now(),
+      activated_at: m.activatedAt ?? null,
+      disabled: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  await trx.insertInto('wallet_balances').values(walletKinds.map((wallet) => ({ member_id: id, wallet, balance: 0 }))).execute();
+  return id;
 }

@@ -19,8 +19,9 @@ export function sessionLookup(db: Db): (tokenHash: string) => SessionRow | undef
     .select(['s.member_id', 's.expires_at', 'm.disabled'])
     .where('s.token_hash', '=', '')
     .compile();
-  if (db.sqlite) {
-    const stmt: BetterSqlite3.Statement<[string], SessionRow> = db.sqlite.prepare(query.sql);
+  if (db.reader) {
+    // On the read connection: a login still being written in an open transaction is not seen.
+    const stmt: BetterSqlite3.Statement<[string], SessionRow> = db.reader.prepare(query.sql);
     // Synchronous on SQLite: the signed hot path then needs no promise at all.
     return (tokenHash) => stmt.get(tokenHash);
   }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../core/clock';
-import type { Db } from '../db/database';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { migrateToLatest, openDatabase, type Db } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { openTestDb, testEngine } from '../testing/test-db';
@@ -34,5 +37,27 @@ describe(`session lookup on ${testEngine}`, () => {
     const { rows } = await db.pg!.query("select name, statement from pg_prepared_statements where name = 'lanvoro_session_lookup'");
     expect(rows).toHaveLength(1);
     expect(rows[0].statement).toMatch(/token_hash/);
+  });
+});
+
+describe.skipIf(testEngine === 'postgres')('session lookup on an SQLite file', () => {
+  it('never reads a session that a transaction still open has written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-lookup-'));
+    const db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+    try {
+      await migrateToLatest(db);
+      const id = await createMember(db.kysely, new ManualClock(1), new Passwords(testCost), { phone: '13912345678', password: 'secret1', secondPassword: 'secret2' });
+      const lookup = sessionLookup(db);
+      let seenInside: unknown = 'not run';
+      await db.kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('sessions').values({ member_id: id, token_hash: sha256Hex('t1'), created_at: 1, expires_at: 2 }).execute();
+        seenInside = lookup(sha256Hex('t1'));
+      });
+      expect(seenInside).toBeUndefined();
+      expect(lookup(sha256Hex('t1'))).toEqual({ member_id: id, expires_at: 2, disabled: 0 });
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

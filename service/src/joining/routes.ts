@@ -1,0 +1,58 @@
+import type { Deps } from '../deps';
+import { ok } from '../http/envelope';
+import { MOBILE, type Field } from '../http/fields';
+import { route, type Routes } from '../http/routes';
+import { codeMessages, sendCode } from '../sms/codes';
+import { referralPictures } from './qrcode';
+import { joinMessages, registrationFields, registrationRules } from './registration';
+import { resetFields, resetMessages, resetRules } from './reset';
+import { formField, is } from './fields';
+
+/** The number a code is sent to: the app checks it as "请输入正确的手机号码". */
+const codePhone = formField('请输入正确的手机号码', is.pattern(MOBILE, '请输入正确的手机号码'));
+
+/** The picture's number: anything else than a mobile number reads as none (the answer stays a picture). */
+const picturePhone: Field<string | undefined> = { read: (raw) => (raw !== undefined && MOBILE.test(raw) ? raw : undefined) };
+
+export function joiningRoutes(deps: Deps): Routes {
+  const registration = registrationRules(deps);
+  const { reset } = resetRules(deps);
+  const pictures = referralPictures(deps.db);
+  const perAddress = { config: { rateLimit: { max: deps.settings.joinRateLimit, timeWindow: 60_000 } } };
+
+  return {
+    jiance: route({
+      fields: { jsr: formField(joinMessages.badReferrer, is.pattern(MOBILE, joinMessages.badReferrer)) },
+      options: perAddress,
+      handle: async ({ jsr }) => ok(await registration.referrer(jsr)),
+    }),
+    reg_sendcode: route({
+      fields: { phone: codePhone },
+      handle: async ({ phone }, call) => ok(await sendCode(deps, phone, 'register', call.request.ip), codeMessages.sent),
+    }),
+    forget_sendcode: route({
+      fields: { phone: codePhone },
+      handle: async ({ phone }, call) => ok(await sendCode(deps, phone, 'reset', call.request.ip), codeMessages.sent),
+    }),
+    user_reg: route({
+      fields: registrationFields,
+      options: perAddress,
+      handle: async (f) => {
+        await registration.register(f);
+        return ok(null, joinMessages.registered);
+      },
+    }),
+    forget_pass: route({
+      fields: resetFields,
+      options: perAddress,
+      handle: async ({ zh, psa, code }) => ok(await reset(zh, psa, code), resetMessages.done),
+    }),
+    qrcode: route({
+      fields: { phone: picturePhone },
+      handle: ({ phone }, call) => {
+        const base = deps.settings.publicUrl ?? `${call.request.protocol}://${call.request.host}/`;
+        return pictures(phone, base, call.request.headers['if-none-match']);
+      },
+    }),
+  };
+}
