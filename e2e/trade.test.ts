@@ -17,7 +17,7 @@ test('a member buys, sells and sets up automatic queueing, each seen on its scre
   await screen(page).getByPlaceholder('输入1000-5000RMB 1000倍数').fill('2000');
   await screen(page).getByRole('button', { name: '确定' }).click();
   await expectDialog(page, '买入申请提交成功');
-  await expect(screen(page).locator('.lv-titlebar')).toContainText('首页');
+  await expect(screen(page).locator('.home__trades')).toBeVisible();
   await screen(page).getByRole('button', { name: /买入/ }).click();
   await expect(screen(page).locator('.trade-form__amber')).toHaveText(`您当前拥有排单币数量：${held - 2}。`);
   await page.goBack();
