@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +7,27 @@ import { fileURLToPath } from 'node:url';
 export const DEMO = { phone: process.env.DEMO_PHONE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'lanvoro2026' };
 
 const shots = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Runs an operator's command on the journeys' database (`npm run admin -- <args>`); `input` is its
+ * standard input (passwords, one a line). Returns what it printed.
+ */
+export function admin(args: string[], input = ''): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
+    cwd: root,
+    input,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, INIT_CWD: '' },
+    encoding: 'utf8',
+  });
+}
+
+/** The latest SMS code sent to a number, as the operator's outbox shows it. */
+export function lastCode(phone: string): string {
+  const code = /验证码(\d{6})/.exec(admin(['sms', 'list', '--phone', phone, '--limit', '1']))?.[1];
+  if (!code) throw new Error(`no code sent to ${phone}`);
+  return code;
+}
 
 /** The screen on top: screens beneath it stay in the page, hidden. */
 export function screen(page: Page): Locator {

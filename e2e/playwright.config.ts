@@ -16,6 +16,8 @@ const storePort = Number(process.env.E2E_STORE_PORT ?? 18081);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'lanvoro-e2e-'));
 // The journeys' own build (it names their store port), never the app/dist that a running npm start serves.
 const appDir = path.join(dataDir, 'app');
+// The workers inherit it: journeys run the operator's commands on the servers' database.
+process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: '.',

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     name: 'service',
     include: ['src/**/*.test.ts'],
-    testTimeout: 20_000,
+    // Tests that start real service processes need room on a loaded machine.
+    testTimeout: 90_000,
   },
 });

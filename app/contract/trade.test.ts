@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/src/server';
+import { formatFen } from '../../service/src/core/money';
 import { testCost } from '../../service/src/members/passwords';
 import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
@@ -30,6 +31,23 @@ beforeAll(async () => {
 
 afterAll(() => service?.close());
 
+/** The demo member's balance of a wallet as the service shows it ("3000.00"). */
+async function balance(wallet: 'principal' | 'reward'): Promise<string> {
+  return formatFen(await held(wallet));
+}
+
+/** What the demo member holds of a wallet or the queue coins, in the ledger's unit. */
+async function held(wallet: 'principal' | 'reward' | 'coins'): Promise<number> {
+  const row = await service.db.kysely
+    .selectFrom('wallet_balances as b')
+    .innerJoin('members as m', 'm.id', 'b.member_id')
+    .select('b.balance')
+    .where('m.phone', '=', DEMO.phone)
+    .where('b.wallet', '=', wallet)
+    .executeTakeFirstOrThrow();
+  return Number(row.balance);
+}
+
 async function settle() {
   for (let i = 0; i < 5; i++) {
     await frame.settle();
@@ -41,7 +59,8 @@ describe('trade requests against the real service', () => {
   it('buys: the coins held, a refusal as the service words it, and an accepted order that costs its coins', async () => {
     const buy = await frame.open<ReturnType<typeof buyScreen>>('pages/index/buy');
     await settle();
-    expect(buy.state.paidanbi).toBe(20);
+    const coins = await held('coins');
+    expect(buy.state.paidanbi).toBe(coins);
     buy.input('num', '1500');
     buy.input('pass', DEMO.password);
     buy.submit();
@@ -56,13 +75,14 @@ describe('trade requests against the real service', () => {
 
     const again = await frame.open<ReturnType<typeof buyScreen>>('pages/index/buy');
     await settle();
-    expect(again.state.paidanbi).toBe(18);
+    expect(again.state.paidanbi).toBe(coins - 2);
   });
 
   it('sells out of the reward wallet, which then shows the lower balance', async () => {
     const sell = await frame.open<ReturnType<typeof sellScreen>>('pages/index/sell');
     await settle();
-    expect(sell.state.qianlist.map((w) => w.title)).toEqual(['本息钱包（余额：3000.00）', '奖励钱包（余额：120.00）']);
+    const reward = await balance('reward');
+    expect(sell.state.qianlist.map((w) => w.title)).toEqual([`本息钱包（余额：${await balance('principal')}）`, `奖励钱包（余额：${reward}）`]);
     sell.choose(1);
     sell.input('qian', '100');
     sell.input('erji', 'wrong-one');
@@ -77,7 +97,7 @@ describe('trade requests against the real service', () => {
     await frame.device.dialog().confirm();
     const again = await frame.open<ReturnType<typeof sellScreen>>('pages/index/sell');
     await settle();
-    expect(again.state.qianlist[1]!.title).toBe('奖励钱包（余额：20.00）');
+    expect(again.state.qianlist[1]!.title).toBe(`奖励钱包（余额：${formatFen(Math.round(Number(reward) * 100) - 10_000)}）`);
   });
 
   it('plans: switched on by the service after an accepted plan, with its reservations listed', async () => {

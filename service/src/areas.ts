@@ -1,5 +1,7 @@
 import type { Area } from './area';
 import { joiningRoutes } from './joining/routes';
+import { accountCommands } from './account/commands';
+import { accountRoutes } from './account/routes';
 import { memberCommands } from './members/commands';
 import { memberDemo } from './members/demo';
 import { memberRoutes } from './members/routes';
@@ -14,7 +16,6 @@ import { siteRoutes } from './site/routes';
 import { smsCommands } from './sms/commands';
 import { smsJobs } from './sms/jobs';
 import { tokenCommands } from './tokens/commands';
-import { tokenDemo } from './tokens/demo';
 import { tradeDemo } from './trade/demo';
 import { tradeRoutes } from './trade/routes';
 import { pruneTradeLocks } from './orders/second-password';
@@ -22,8 +23,14 @@ import { queueingCommands } from './queueing/commands';
 import { queueingDemo } from './queueing/demo';
 import { reservationsJob } from './queueing/job';
 import { queueingRoutes } from './queueing/routes';
+import { teamDemo } from './team/demo';
+import { teamRoutes } from './team/routes';
+import { codeCommands } from './tokens/code-commands';
+import { tokenDemo } from './tokens/demo';
+import { tokenRoutes } from './tokens/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
+import { walletRoutes } from './wallets/routes';
 
 /**
  * Every business area of the service, in the order their demo content is written (an area's
@@ -36,8 +43,10 @@ export const areas: Area[] = [
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
-  { name: 'wallets', commands: walletCommands, demo: walletDemo },
-  { name: 'tokens', commands: tokenCommands, demo: tokenDemo },
+  { name: 'account', routes: accountRoutes, commands: accountCommands },
+  { name: 'team', routes: teamRoutes, demo: teamDemo },
+  { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo },
+  { name: 'tokens', routes: tokenRoutes, commands: [...tokenCommands, ...codeCommands], demo: tokenDemo },
   { name: 'orders', demo: orderDemo },
   { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
   { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },

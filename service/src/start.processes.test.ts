@@ -21,7 +21,7 @@ describe(`service processes starting together on one empty ${testEngine} databas
     }
     const db = cluster.openDb();
     try {
-      expect(await db.kysely.selectFrom('members').select('id').execute()).toHaveLength(5);
+      expect(await db.kysely.selectFrom('members').select('id').execute()).toHaveLength(9);
       expect(await db.kysely.selectFrom('notices').select('id').execute()).toHaveLength(25);
       expect(await db.kysely.selectFrom('banks').select('id').execute()).toHaveLength(14);
     } finally {

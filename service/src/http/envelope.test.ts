@@ -42,6 +42,8 @@ describe('routes and the envelope', () => {
       }
       const body = await res.json();
       expect(isEnvelope(body), key).toBe(true);
+      // The logout ended the token the loop signs with.
+      if (key === 'user_logout') token = await h.login();
       if (built.has(key)) expect(body.msg, key).not.toBe('该功能暂未开放');
       else expect(body, key).toMatchObject({ status: 0, msg: '该功能暂未开放' });
     }

@@ -1,5 +1,8 @@
-import { need, type Command } from '../admin/command';
-import { clearPopupNotice, setMemberNotice, setPopupNotice } from './values';
+import { need, UsageError, type Command } from '../admin/command';
+import {
+  clearPopupNotice, getAboutText, getCustomerService, getSiteValue, setCustomerService, setMemberNotice, setPopupNotice,
+  setSiteValue, siteKeys,
+} from './values';
 
 export const siteCommands: Command[] = [
   {
@@ -37,6 +40,47 @@ export const siteCommands: Command[] = [
     async run(ctx) {
       await setMemberNotice(ctx.db.kysely, ctx.clock, '');
       return 'Member-centre notice cleared';
+    },
+  },
+  {
+    name: 'site set',
+    usage: `site set [--kefu <wechat id> | --kefu-off] [--about <text>]
+      Switches customer service on with its WeChat id, or off; sets the about-us text.`,
+    options: { kefu: { type: 'string' }, 'kefu-off': { type: 'boolean' }, about: { type: 'string' } },
+    async run(ctx, v) {
+      const kefu = v.kefu as string | undefined;
+      const about = v.about as string | undefined;
+      if (kefu !== undefined && v['kefu-off']) throw new UsageError('Give --kefu or --kefu-off, not both');
+      if (kefu === undefined && !v['kefu-off'] && about === undefined) throw new UsageError('Give --kefu, --kefu-off or --about');
+      if (kefu !== undefined && kefu.trim() === '') throw new UsageError('--kefu needs a WeChat id');
+      const done: string[] = [];
+      if (kefu !== undefined) {
+        await setCustomerService(ctx.db.kysely, ctx.clock, kefu);
+        done.push(`Customer service on: ${kefu.trim()}`);
+      } else if (v['kefu-off']) {
+        await setCustomerService(ctx.db.kysely, ctx.clock, null);
+        done.push('Customer service off');
+      }
+      if (about !== undefined) {
+        await setSiteValue(ctx.db.kysely, ctx.clock, siteKeys.aboutText, about);
+        done.push('About text set');
+      }
+      return done.join('\n');
+    },
+  },
+  {
+    name: 'site show',
+    usage: `site show
+      Prints customer service, the about-us text and the member-centre notice strip.`,
+    async run(ctx) {
+      const q = ctx.db.kysely;
+      const kefu = await getCustomerService(q);
+      const notice = await getSiteValue(q, siteKeys.memberNotice);
+      return [
+        `Customer service: ${kefu.status === 1 ? `on, ${kefu.kechat}` : 'off'}`,
+        `About text: ${(await getAboutText(q)) || '(none)'}`,
+        `Member-centre notice: ${notice ?? '(none)'}`,
+      ].join('\n');
     },
   },
 ];

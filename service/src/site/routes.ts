@@ -5,6 +5,7 @@ import { andThen } from '../http/maybe';
 import { RawJson, route, type Routes } from '../http/routes';
 import { bankNames } from './banks';
 import { figuresSource } from './figures';
+import { getAboutText, getCustomerService } from './values';
 
 export function siteRoutes(deps: Deps): Routes {
   const { db, clock, settings } = deps;
@@ -13,5 +14,7 @@ export function siteRoutes(deps: Deps): Routes {
   return {
     banklist: route({ fields: {}, handle: () => cache.get('banks', async () => ok(await bankNames(db))) }),
     home_index: route({ fields: {}, handle: () => andThen(figures(), (f) => new RawJson(f.json)) }),
+    getkefu: route({ fields: {}, handle: () => cache.get('kefu', async () => ok({ kefu: await getCustomerService(db.kysely) })) }),
+    getsiteinfo: route({ fields: {}, handle: () => cache.get('about', async () => ok({ aboutus: await getAboutText(db.kysely) })) }),
   };
 }

@@ -68,3 +68,31 @@ export async function setMemberNotice(q: Q, clock: Clock, textValue: string): Pr
   if (textValue.trim() === '') await clearSiteValue(q, siteKeys.memberNotice);
   else await setSiteValue(q, clock, siteKeys.memberNotice, textValue);
 }
+
+export interface CustomerService {
+  /** 1 while the operator has it switched on with a WeChat id, else 0. */
+  status: number;
+  kechat: string;
+}
+
+/** The customer-service contact: on only with a WeChat id set. */
+export async function getCustomerService(q: Q): Promise<CustomerService> {
+  const [enabled, wechat] = [await getSiteValue(q, siteKeys.serviceEnabled), await getSiteValue(q, siteKeys.serviceWechat)];
+  return enabled === '1' && wechat ? { status: 1, kechat: wechat } : { status: 0, kechat: '' };
+}
+
+/** Switches customer service on with a WeChat id, or off (the id is kept). */
+export async function setCustomerService(q: Q, clock: Clock, wechat: string | null): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    if (wechat === null) return setSiteValue(trx, clock, siteKeys.serviceEnabled, '0');
+    const id = wechat.trim();
+    if (!id) throw new Error('The customer-service WeChat id is empty');
+    await setSiteValue(trx, clock, siteKeys.serviceWechat, id);
+    await setSiteValue(trx, clock, siteKeys.serviceEnabled, '1');
+  });
+}
+
+/** The about-us text (plain text), empty when none is set. */
+export async function getAboutText(q: Q): Promise<string> {
+  return (await getSiteValue(q, siteKeys.aboutText)) ?? '';
+}

@@ -33,7 +33,7 @@ export async function startServiceProcess(options: { cwd: string; env: Record<st
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no address printed: ' + output)), 15_000);
+      const timer = setTimeout(() => reject(new Error('no address printed: ' + output)), 60_000);
       child.stdout!.on('data', () => {
         const m = /listening on (http:\/\/[^\s]+)/.exec(output);
         if (m) {

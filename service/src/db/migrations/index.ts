@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_joining';
 import * as m003 from './003_trade';
+import * as m005 from './005_centre';
 import * as m007 from './007_ledger_guard';
 import * as m008 from './008_rate_counters';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_joining': m002,
   '003_trade': m003,
+  '005_centre': m005,
   '007_ledger_guard': m007,
   '008_rate_counters': m008,
 };

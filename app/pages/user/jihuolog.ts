@@ -1,0 +1,4 @@
+import { activationCodes } from '../../families/tokens/kinds';
+import { tokenLog } from '../../families/tokens/log';
+
+export default () => tokenLog(activationCodes);

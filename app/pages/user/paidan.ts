@@ -1,0 +1,4 @@
+import { queueCoins } from '../../families/tokens/kinds';
+import { tokenOverview } from '../../families/tokens/overview';
+
+export default () => tokenOverview(queueCoins);

@@ -1,0 +1,4 @@
+import { queueCoins } from '../../families/tokens/kinds';
+import { tokenLog } from '../../families/tokens/log';
+
+export default () => tokenLog(queueCoins);

@@ -1,0 +1,4 @@
+import { queueCoins } from '../../families/tokens/kinds';
+import { tokenTransfer } from '../../families/tokens/transfer';
+
+export default () => tokenTransfer(queueCoins);

@@ -1,0 +1,3 @@
+import { ledgerScreen, principalLedger } from '../../families/ledger';
+
+export default () => ledgerScreen(principalLedger);

@@ -1,0 +1,3 @@
+import { ledgerScreen, frozenLedger } from '../../families/ledger';
+
+export default () => ledgerScreen(frozenLedger);

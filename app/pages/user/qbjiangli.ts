@@ -1,0 +1,3 @@
+import { ledgerScreen, rewardLedger } from '../../families/ledger';
+
+export default () => ledgerScreen(rewardLedger);

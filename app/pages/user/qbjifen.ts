@@ -1,0 +1,3 @@
+import { ledgerScreen, pointsLedger } from '../../families/ledger';
+
+export default () => ledgerScreen(pointsLedger);

@@ -1,0 +1,23 @@
+import { need, UsageError, type Command } from '../admin/command';
+import { MOBILE } from '../http/fields';
+import { GRANT_MAX, grantCodes } from './tokens';
+
+export const codeCommands: Command[] = [
+  {
+    name: 'codes grant',
+    usage: `codes grant --phone <mobile> --count <n>
+      Gives the member <n> new activation codes (1 to ${GRANT_MAX}), logged as a grant.`,
+    options: { phone: { type: 'string' }, count: { type: 'string' } },
+    async run(ctx, v) {
+      const phone = need(v.phone, '--phone');
+      if (!MOBILE.test(phone)) throw new UsageError('--phone must be an 11-digit mobile number starting 13–19');
+      const raw = need(v.count, '--count');
+      if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1 || Number(raw) > GRANT_MAX) throw new UsageError(`--count must be a whole number from 1 to ${GRANT_MAX}`);
+      const count = Number(raw);
+      const member = await ctx.db.kysely.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (!member) throw new UsageError(`${phone} is not a member`);
+      await ctx.db.kysely.transaction().execute((trx) => grantCodes(trx, Number(member.id), count, ctx.clock.now()));
+      return `Granted ${count} activation codes to ${phone}`;
+    },
+  },
+];
