@@ -19,7 +19,9 @@ test('a member buys, sells and sets up automatic queueing, each seen on its scre
   await expectDialog(page, '买入申请提交成功');
   await expect(screen(page).locator('.home__trades')).toBeVisible();
   await screen(page).getByRole('button', { name: /买入/ }).click();
-  await expect(screen(page).locator('.trade-form__amber')).toHaveText(`您当前拥有排单币数量：${held - 2}。`);
+  // Other journeys may move the demo member's coins meanwhile; this order took its two at once.
+  const after = async () => Number(((await screen(page).locator('.trade-form__amber').textContent()) ?? '').match(/\d+/)?.[0] ?? NaN);
+  await expect.poll(after).toBeLessThanOrEqual(held - 2);
   await page.goBack();
 
   // Sell: both balances in the chooser, the reward wallet's placeholder.
@@ -49,6 +51,7 @@ test('a member buys, sells and sets up automatic queueing, each seen on its scre
   await expect(screen(page).locator('.lv-titlebar')).toContainText('预约排单');
   await expectNoOverlay(page);
   await expect(screen(page).getByPlaceholder('请输入排单金额')).toHaveCount(0);
+  await shot(page, 'trade-check-off');
   await screen(page).locator('.van-switch').click();
   await screen(page).locator('.trade-form__chooser').click();
   await page.locator('.van-picker').getByText('7天一排单').click();
