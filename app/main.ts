@@ -8,7 +8,10 @@ import Root from './frame/Root.vue';
 import './theme.css';
 import { installReload } from './frame/new-build';
 import { loadIconFontWhenShown } from './frame/icon-font';
+import { preconnect } from './frame/preconnect';
+import { settings } from './settings';
 
+preconnect(document, settings.storeUrl);
 installReload({ storage: () => window.sessionStorage, reload: () => window.location.reload() });
 const stack = markRaw(new ScreenStack(appRegistry));
 const app = createApp(Root, { stack });

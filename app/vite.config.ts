@@ -21,7 +21,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     iconFontOnDemand(),
-    vue({ template: { transformAssetUrls: false } }),
+    // Every component here and in Vant is written with setup(): the options API stays out of the bundle.
+    vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
     firstLoadBudget(70),

@@ -17,7 +17,8 @@ test('the member centre, its ledgers, the profile and the settings', async ({ lo
   const reward = screen(page);
   await expect(reward.locator('th')).toHaveText(['手机号', '资金来源', '金额', '解冻时间']);
   await expect(reward.locator('tbody tr')).toHaveCount(20);
-  await expect(reward.locator('tbody tr').first().locator('td').first()).toHaveText(/^1\d{10}$/);
+  // A reward names the downline it came from; a sell has no source.
+  await expect(reward.locator('tbody tr').nth(1).locator('td')).toHaveText([/^1\d{10}$/, '直推奖励', /^\d+\.\d\d$/, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/]);
   const scroller = reward.locator('.ledger__scroll');
   expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   await shot(page, 'ledger-reward');
@@ -36,6 +37,8 @@ test('the member centre, its ledgers, the profile and the settings', async ({ lo
   await expect(pending).toHaveCSS('color', 'rgb(0, 72, 220)');
   await expect(released).toHaveCSS('color', 'rgb(255, 99, 5)');
   await shot(page, 'ledger-frozen');
+  await frozen.locator('.ledger__scroll').evaluate((el) => el.scrollTo(el.scrollWidth, 0));
+  await shot(page, 'ledger-frozen-scrolled');
   await page.goBack();
 
   // The principal ledger fits the screen in three columns.

@@ -14,6 +14,8 @@ function chromium(): string {
 const port = Number(process.env.E2E_PORT ?? 18080);
 const storePort = Number(process.env.E2E_STORE_PORT ?? 18081);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'lanvoro-e2e-'));
+// Journeys that read the service's database through the operator's commands find it here.
+process.env.E2E_DATA_DIR = dataDir;
 // The journeys' own build (it names their store port), never the app/dist that a running npm start serves.
 const appDir = path.join(dataDir, 'app');
 // The workers inherit it: journeys run the operator's commands on the servers' database.

@@ -36,4 +36,14 @@ test('on a desktop browser the app stands in a phone-width column, centred', asy
   expect(carousel.width).toBeLessThanOrEqual(520);
   expect(Math.abs(carousel.height - (carousel.width * 380) / 750)).toBeLessThanOrEqual(1);
   await shot(page, 'wide-store');
+
+  // A panel rising from the foot of the page, as the pickers open it.
+  await page.evaluate(() => {
+    const panel = document.createElement('div');
+    panel.className = 'van-popup van-popup--bottom';
+    panel.id = 'panel';
+    panel.style.height = '200px';
+    document.body.append(panel);
+  });
+  await expectInColumn(page.locator('#panel'));
 });

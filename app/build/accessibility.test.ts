@@ -36,10 +36,10 @@ describe('accessibility of the app shell', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
   });
 
-  it('draws no grey text too light to read on white (contrast under 4.5)', () => {
+  it('draws no grey text too light to read on white (contrast under 4.5), nor names one in the palette', () => {
     const light: string[] = [];
     for (const file of sources(app)) {
-      for (const m of fs.readFileSync(file, 'utf8').matchAll(/(?<![-\w])color\s*:\s*(#[0-9a-f]{3}(?:[0-9a-f]{3})?)\b/gi)) {
+      for (const m of fs.readFileSync(file, 'utf8').matchAll(/(?<![-\w])(?:color|--[\w-]*text[\w-]*)\s*:\s*(#[0-9a-f]{3}(?:[0-9a-f]{3})?)\b/gi)) {
         const c = m[1].toLowerCase();
         const hex = c.length === 4 ? [...c.slice(1)].map((x) => x + x).join('') : c.slice(1);
         const grey = hex.slice(0, 2) === hex.slice(2, 4) && hex.slice(2, 4) === hex.slice(4, 6);

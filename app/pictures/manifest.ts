@@ -14,7 +14,15 @@ export interface Picture {
   scale: number;
   /** Replaces `{{name}}` in the drawing; `color` also becomes the drawing's currentColor. */
   vars?: Record<string, string>;
+  /** Also written as WebP beside the file (same name, .webp), for the browsers that take it. */
+  webp?: boolean;
 }
+
+/**
+ * Large pictures are rendered at twice the width they fill on a 412 px phone, the widest common one,
+ * and served as WebP where the browser takes it.
+ */
+const LARGE = (2 * 412) / 375;
 
 const img = 'app/public/static/img/';
 const shop = 'store-office/public/img/';
@@ -49,14 +57,14 @@ const levels = Array.from({ length: 8 }, (_, level) =>
 export const appPictures: Picture[] = [
   ...tabs,
   // Sign-in and registration
-  { out: `${img}bg_login.jpg`, source: 'login/bg_login.svg', width: 375, height: 812, scale: 2 },
+  { out: `${img}bg_login.jpg`, source: 'login/bg_login.svg', width: 375, height: 812, scale: 2, webp: true },
   square('logo_login.png', 'login/logo_login.svg', 120),
   square('ico_login_user.png', 'login/ico_login_user.svg', 22),
   square('ico_login_password.png', 'login/ico_login_password.svg', 22),
   square('ico_error.png', 'login/ico_error.svg', 96),
   square('ico_success.png', 'login/ico_success.svg', 96),
   // Home
-  { out: `${img}banner.png`, source: 'home/banner.svg', width: 375, height: 180, scale: 3 },
+  { out: `${img}banner.png`, source: 'home/banner.svg', width: 375, height: 180, scale: LARGE, webp: true },
   square('ico_sysxitong.png', 'home/ico_sysxitong.svg', 36),
   square('ico_sysmairu.png', 'home/ico_sysmairu.svg', 36),
   square('ico_sysmaichu.png', 'home/ico_sysmaichu.svg', 36),
@@ -78,7 +86,7 @@ export const appPictures: Picture[] = [
   ...levels,
   square('ico_qrcode.png', 'user/ico_qrcode.svg', 22),
   ...['bg_qianbao', 'bg_jiangli', 'bg_dongjie', 'bg_jifen'].map((name): Picture => ({
-    out: `${img}${name}.png`, source: `user/${name}.svg`, width: 170, height: 80, scale: 3,
+    out: `${img}${name}.png`, source: `user/${name}.svg`, width: 170, height: 80, scale: 2, webp: true,
   })),
   square('ico_jihuo.png', 'user/ico_jihuo.svg', 22),
   square('ico_paidan.png', 'user/ico_paidan.svg', 22),
@@ -103,13 +111,13 @@ export const appIcons: Picture[] = [
 ];
 
 const shopItem = (folder: string, name: string, size: number): Picture => ({
-  out: `${shop}${folder}/${name}.png`, source: `shop/${folder}/${name}.svg`, width: size, height: size, scale: 3,
+  out: `${shop}${folder}/${name}.png`, source: `shop/${folder}/${name}.svg`, width: size, height: size, scale: 2, webp: true,
 });
 
 /** The store office's own pictures, named by its catalogue. */
 export const shopPictures: Picture[] = [
   ...[1, 2, 3].map((n): Picture => ({
-    out: `${shop}banner/banner-${n}.png`, source: `shop/banner/banner-${n}.svg`, width: 375, height: 190, scale: 3,
+    out: `${shop}banner/banner-${n}.png`, source: `shop/banner/banner-${n}.svg`, width: 375, height: 190, scale: LARGE, webp: true,
   })),
   ...['detergent', 'tissue', 'rice', 'oil', 'toothpaste', 'towel'].map((n) => shopItem('jf', n, 110)),
   ...['diapers', 'lipstick', 'cream', 'tshirt', 'dress', 'nuts', 'sneakers', 'watch', 'bottle', 'socks'].map((n) =>

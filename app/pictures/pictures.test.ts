@@ -3,12 +3,23 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { pictures, type Picture } from './manifest';
+import { webpName } from './render';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const publicDir = path.join(repo, 'app', 'public');
 
 /** Pixel size and format read from the file's own bytes. */
-function imageInfo(data: Buffer): { format: 'png' | 'jpeg'; width: number; height: number } | null {
+function imageInfo(data: Buffer): { format: 'png' | 'jpeg' | 'webp'; width: number; height: number } | null {
+  if (data.length > 30 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') {
+    const chunk = data.toString('latin1', 12, 16);
+    if (chunk === 'VP8X') return { format: 'webp', width: 1 + data.readUIntLE(24, 3), height: 1 + data.readUIntLE(27, 3) };
+    if (chunk === 'VP8 ') return { format: 'webp', width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff };
+    if (chunk === 'VP8L') {
+      const bits = data.readUInt32LE(21);
+      return { format: 'webp', width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) };
+    }
+    return null;
+  }
   if (data.length > 24 && data.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))) {
     if (data.toString('latin1', 12, 16) !== 'IHDR') return null;
     return { format: 'png', width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
@@ -84,6 +95,21 @@ describe('rendered files', () => {
     ]);
     expect(data.length).toBeLessThan(200 * 1024);
   });
+
+  it.each(pictures.filter((p) => p.webp).map((p): [string, Picture] => [webpName(p.out), p]))(
+    '%s is the same picture as WebP, of the same size and smaller',
+    (out, picture) => {
+      const file = path.join(repo, out);
+      expect(existsSync(file), 'rendered and committed').toBe(true);
+      const data = readFileSync(file);
+      expect(imageInfo(data)).toEqual({
+        format: 'webp',
+        width: Math.round(picture.width * picture.scale),
+        height: Math.round(picture.height * picture.scale),
+      });
+      expect(data.length).toBeLessThan(readFileSync(path.join(repo, picture.out)).length);
+    },
+  );
 
   it('give the selected tab icons their own drawing, not a copy of the plain one', () => {
     for (const name of ['home', 'order', 'store', 'member']) {

@@ -1,5 +1,5 @@
 // Renders every drawing of manifest.ts into the files the screens and the store office name.
-// PNG through resvg; JPEG by letting headless Chromium re-encode the rendered pixels.
+// PNG through resvg; JPEG and WebP by letting headless Chromium re-encode the rendered pixels.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,15 +37,20 @@ export function renderPng(picture: Picture): Buffer {
   return resvg.render().asPng();
 }
 
-async function toJpeg(pngs: Buffer[], quality: number): Promise<Buffer[]> {
+/** The WebP file served beside a PNG or JPEG picture. */
+export function webpName(out: string): string {
+  return out.replace(/\.(png|jpe?g)$/, '.webp');
+}
+
+async function encode(pngs: { png: Buffer; type: 'image/jpeg' | 'image/webp' }[], quality: number): Promise<Buffer[]> {
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const page = await browser.newPage();
     const out: Buffer[] = [];
-    for (const png of pngs) {
+    for (const { png, type } of pngs) {
       const dataUrl = await page.evaluate(
-        async ([src, q]) => {
+        async ([src, q, mime]) => {
           const image = new Image();
           image.src = src as string;
           await image.decode();
@@ -53,12 +58,17 @@ async function toJpeg(pngs: Buffer[], quality: number): Promise<Buffer[]> {
           canvas.width = image.naturalWidth;
           canvas.height = image.naturalHeight;
           const context = canvas.getContext('2d')!;
-          context.fillStyle = '#fff';
-          context.fillRect(0, 0, canvas.width, canvas.height);
+          // JPEG has no transparency: white ground. WebP keeps it.
+          if (mime === 'image/jpeg') {
+            context.fillStyle = '#fff';
+            context.fillRect(0, 0, canvas.width, canvas.height);
+          }
           context.drawImage(image, 0, 0);
-          return canvas.toDataURL('image/jpeg', q as number);
+          const url = canvas.toDataURL(mime as string, q as number);
+          if (!url.startsWith(`data:${mime}`)) throw new Error(`this browser does not encode ${mime}`);
+          return url;
         },
-        [`data:image/png;base64,${png.toString('base64')}`, quality],
+        [`data:image/png;base64,${png.toString('base64')}`, quality, type],
       );
       out.push(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
     }
@@ -71,26 +81,24 @@ async function toJpeg(pngs: Buffer[], quality: number): Promise<Buffer[]> {
 async function main() {
   const only = process.argv.slice(2);
   const chosen = only.length ? pictures.filter((p) => only.some((o) => p.out.includes(o))) : pictures;
-  const jpegs: { picture: Picture; png: Buffer }[] = [];
+  const encoded: { picture: Picture; out: string; png: Buffer; type: 'image/jpeg' | 'image/webp' }[] = [];
   for (const picture of chosen) {
     const png = renderPng(picture);
-    if (picture.out.endsWith('.jpg')) {
-      jpegs.push({ picture, png });
-      continue;
-    }
-    write(picture, png);
+    if (picture.out.endsWith('.jpg')) encoded.push({ picture, out: picture.out, png, type: 'image/jpeg' });
+    else write(picture, picture.out, png);
+    if (picture.webp) encoded.push({ picture, out: webpName(picture.out), png, type: 'image/webp' });
   }
-  if (jpegs.length) {
-    const encoded = await toJpeg(jpegs.map((j) => j.png), 0.82);
-    jpegs.forEach((j, i) => write(j.picture, encoded[i]));
+  if (encoded.length) {
+    const files = await encode(encoded, 0.82);
+    encoded.forEach((e, i) => write(e.picture, e.out, files[i]));
   }
 }
 
-function write(picture: Picture, data: Buffer) {
-  const file = path.join(repoRoot, picture.out);
+function write(picture: Picture, out: string, data: Buffer) {
+  const file = path.join(repoRoot, out);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, data);
-  console.log(`${picture.out}  ${Math.round(picture.width * picture.scale)}×${Math.round(picture.height * picture.scale)}  ${(data.length / 1024).toFixed(1)} KB`);
+  console.log(`${out}  ${Math.round(picture.width * picture.scale)}×${Math.round(picture.height * picture.scale)}  ${(data.length / 1024).toFixed(1)} KB`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

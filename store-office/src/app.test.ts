@@ -129,6 +129,16 @@ describe('everything else', () => {
       expect(res.rawPayload.subarray(0, 8).toString('hex'), p).toBe('89504e470d0a1a0a');
     }
   });
+
+  it('serves the WebP form beside every picture of the catalogue', async () => {
+    const paths = [...catalogue.banners, ...catalogue.points.map((i) => i.image), ...catalogue.goods.map((i) => i.image)];
+    for (const p of paths.map((x) => x.replace(/\.png$/, '.webp'))) {
+      const res = await app.inject({ url: `/${p}` });
+      expect(res.statusCode, p).toBe(200);
+      expect(res.headers['content-type'], p).toBe('image/webp');
+      expect(res.rawPayload.subarray(8, 12).toString('latin1'), p).toBe('WEBP');
+    }
+  });
 });
 
 describe('the running server', () => {

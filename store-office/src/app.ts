@@ -34,7 +34,7 @@ export interface ShopList {
   goods_list: ShopListItem[];
 }
 
-const picturePath = /^(?:\/[A-Za-z0-9_-]+)+\.(?:png|jpg)$/;
+const picturePath = /^(?:\/[A-Za-z0-9_-]+)+\.(?:png|jpg|webp)$/;
 const notFound = { status: 404, msg: 'Not Found' };
 
 export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promise<FastifyInstance> {

@@ -65,6 +65,16 @@ describe('the store front', () => {
     expect(store.state.tabs.find((t) => t.active)?.name).toBe('女装');
   });
 
+  it('holds places open for the lists until a shop list has come, and not after an error page', async () => {
+    expect(store.state.loaded).toBe(false);
+    await frame.device.request().answerText('<html>502 Bad Gateway</html>', 502);
+    expect(store.state.loaded).toBe(false);
+    await frame.switchTab('pages/index/index');
+    await frame.switchTab('pages/store/index');
+    await frame.device.request('index.php').answer({ banner: [], jf: [], goods_list: [] });
+    expect(store.state.loaded).toBe(true);
+  });
+
   it('starts with the eight categories, 精品 selected', () => {
     expect(store.state.tabs.map((t) => [t.id, t.name, t.active])).toEqual([
       [1, '精品', true], [2, '母婴', false], [3, '美妆个护', false], [4, '男装', false],

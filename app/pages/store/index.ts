@@ -46,6 +46,8 @@ export default function storeScreen() {
     jifens: [] as Item[],
     goods: [] as Item[],
     tabs: CATEGORIES.map((name, i): Tab => ({ id: i + 1, name, active: i === 0 })),
+    /** The shop list has come once: the lists stop holding places open for it. */
+    loaded: false,
   });
 
   return {
@@ -59,6 +61,7 @@ export default function storeScreen() {
         state.banners = banner.filter((b): b is string => typeof b === 'string').map((image_url) => ({ image_url }));
         state.jifens = items(body.jf);
         state.goods = items(body.goods_list);
+        state.loaded = true;
       });
     },
 

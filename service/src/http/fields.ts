@@ -33,9 +33,9 @@ export type FieldSpec = Record<string, Field<unknown>>;
 export type Decoded<F extends FieldSpec> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
 
 /** Reads a route's declared fields in their declared order; the first refusal wins. */
-export function readFields<F extends FieldSpec>(spec: F, fields: Fields): Decoded<F> {
+export function readFields<F extends FieldSpec>(declared: F, fields: Fields): Decoded<F> {
   const out: Record<string, unknown> = {};
-  for (const name in spec) out[name] = spec[name]!.read(fields[name], fields);
+  for (const name in declared) out[name] = declared[name]!.read(fields[name], fields);
   return out as Decoded<F>;
 }
 

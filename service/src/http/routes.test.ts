@@ -4,14 +4,14 @@ import { int, mobile, readFields, text } from './fields';
 import { mergeRoutes, route } from './routes';
 
 describe('declared fields', () => {
-  const spec = {
+  const declared = {
     zh: mobile('号码错误'),
     amount: int({ required: '请输入金额', invalid: '金额无效', min: 1 }),
     note: text({ invalid: '备注太长', maxLength: 3 }),
   };
   const refusal = (fields: Record<string, string>) => {
     try {
-      readFields(spec, fields);
+      readFields(declared, fields);
       return undefined;
     } catch (err) {
       return (err as Refusal).message;
@@ -19,7 +19,7 @@ describe('declared fields', () => {
   };
 
   it('reads typed values and ignores fields that are not declared', () => {
-    expect(readFields(spec, { zh: '13912345678', amount: '1000', extra: 'x' })).toEqual({ zh: '13912345678', amount: 1000, note: undefined });
+    expect(readFields(declared, { zh: '13912345678', amount: '1000', extra: 'x' })).toEqual({ zh: '13912345678', amount: 1000, note: undefined });
   });
 
   it.each([

@@ -84,6 +84,14 @@ describe('registration', () => {
     expect(await members()).toEqual([{ phone: MEMBER.phone }]);
   });
 
+  it('registers a number once when the same form comes in several times at once', async () => {
+    const code = await codeFor();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => register(form({ code }))));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    for (const a of answers.filter((a) => a.status !== 1)) expect([codeMessages.none, '该手机号已注册']).toContain(a.msg);
+    expect(await members()).toEqual([{ phone: MEMBER.phone }, { phone: NEWCOMER }]);
+  });
+
   it('refuses an expired code', async () => {
     const code = await codeFor();
     h.clock.advance(10 * 60_000);

@@ -1,5 +1,5 @@
 import { isIdCardNumber, MOBILE_NUMBER } from '@lanvoro/protocol';
-import type { Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
@@ -59,11 +59,11 @@ export interface Registration {
 export function registrationRules(deps: Deps) {
   const { db, clock, passwords } = deps;
 
-  async function referrerOf(q: Transaction<Database> | Deps['db']['kysely'], phone: string) {
+  async function referrerOf(q: Kysely<Database>, phone: string) {
     return q.selectFrom('members').select(['id', 'phone', 'nickname']).where('phone', '=', phone).executeTakeFirst();
   }
 
-  async function mustBeFree(q: Transaction<Database> | Deps['db']['kysely'], phone: string) {
+  async function mustBeFree(q: Kysely<Database>, phone: string) {
     const taken = await q.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
     if (taken) throw new Refusal(joinMessages.taken);
   }

@@ -1,4 +1,4 @@
-import { UsageError, type Command } from '../admin/command';
+import { need, UsageError, type Command } from '../admin/command';
 import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
 
@@ -24,6 +24,19 @@ export const smsCommands: Command[] = [
           return `${r.phone}  ${formatTime(Number(r.created_at), ctx.settings.tzOffsetMinutes)}  ${text}`;
         })
         .join('\n');
+    },
+  },
+  {
+    name: 'sms unblock',
+    usage: `sms unblock --phone <mobile>
+      Forgets the codes sent to a number (used, voided or still valid), so that its limits of one
+      code a minute and ten a day start again: for a member who cannot get a code any more.`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const phone = need(v.phone, '--phone');
+      if (!MOBILE.test(phone)) throw new UsageError('--phone must be an 11-digit mobile number starting 13–19');
+      const r = await ctx.db.kysely.deleteFrom('sms_codes').where('phone', '=', phone).executeTakeFirst();
+      return `Forgot ${Number(r.numDeletedRows)} code(s) of ${phone}`;
     },
   },
 ];

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandContext } from '../admin/command';
 import { harness, type Harness } from '../testing/harness';
+import { codeMessages, sendCode } from './codes';
 import { smsCommands } from './commands';
 import { fetchPost, GatewaySender, type GatewayPost } from './sender';
 
@@ -27,6 +28,30 @@ describe('sms list', () => {
     ]);
     expect(await list.run(ctx, { phone: '13700000001' })).toBe('13700000001  2026-03-10 12:00:00  验证码111111');
     await expect(list.run(ctx, { phone: '1370000000' })).rejects.toThrow('--phone');
+  });
+});
+
+describe('sms unblock', () => {
+  it("lets a number that reached its daily limit ask for a code again, and only that number", async () => {
+    const h = await harness();
+    try {
+      const ctx = { ...h.app.deps, readSecrets: async () => [] } as CommandContext;
+      const unblock = smsCommands.find((c) => c.name === 'sms unblock')!;
+      for (let i = 0; i < 10; i++) {
+        await sendCode(h.app.deps, '13700000001', 'register');
+        h.clock.advance(60_000);
+      }
+      await sendCode(h.app.deps, '13700000002', 'register');
+      h.clock.advance(60_000);
+      await expect(sendCode(h.app.deps, '13700000001', 'register')).rejects.toThrow(codeMessages.daily);
+      expect(await unblock.run(ctx, { phone: '13700000001' })).toBe('Forgot 10 code(s) of 13700000001');
+      await expect(sendCode(h.app.deps, '13700000001', 'register')).resolves.toBeUndefined();
+      await expect(sendCode(h.app.deps, '13700000002', 'register')).resolves.toBeUndefined();
+      expect(await h.db.kysely.selectFrom('sms_codes').select('phone').where('phone', '=', '13700000002').execute()).toHaveLength(2);
+      await expect(unblock.run(ctx, {})).rejects.toThrow('--phone');
+    } finally {
+      await h.close();
+    }
   });
 });
 
@@ -102,3 +127,39 @@ describe('posting to the gateway', () => {
     expect(await fetchPost(url, undefined, { phone: '13700000001', text: 'x' })).toBe(false);
   });
 });
+
+describe('the service with SMS_SENDER=http', () => {
+  it("hands a code to the gateway, and the scheduler's next due run delivers one the gateway refused", async () => {
+    const bodies: string[] = [];
+    let answer = 503;
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        bodies.push(body);
+        res.statusCode = answer;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const h = await harness({
+      settings: { smsSender: 'http', smsHttpUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send` },
+    });
+    try {
+      expect(await h.post('/api.php/Login/send_code', { phone: '13700000001' })).toMatchObject({ status: 1 });
+      expect(bodies).toHaveLength(1);
+      answer = 200;
+      h.clock.advance(5_000);
+      const done = await h.app.deps.scheduler.runDue();
+      expect(done['sms.deliver']).toBe(1);
+      expect(bodies).toHaveLength(2);
+      expect(JSON.parse(bodies[1]!)).toEqual({ phone: '13700000001', text: expect.stringMatching(/验证码\d{6}/) });
+      const row = await h.db.kysely.selectFrom('sms_outbox').select(['text', 'delivered_at']).executeTakeFirstOrThrow();
+      expect(row).toEqual({ text: '', delivered_at: h.clock.now() });
+    } finally {
+      await h.close();
+      server.close();
+    }
+  });
+});
+

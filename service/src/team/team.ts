@@ -2,7 +2,9 @@ import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
+import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
+import { lockMember } from '../tokens/tokens';
 
 export const teamMessages = {
   noMember: '会员不存在',
@@ -37,10 +39,9 @@ async function inTeam(q: Kysely<Database>, leaderId: number, memberId: number): 
  * Activates a member of the activator's team with one of the activator's unused codes, inside the
  * caller's write transaction; the code is marked with the member it activated.
  */
-export async function activateWithCode(trx: Transaction<Database>, engine: 'sqlite' | 'postgres', activatorId: number, memberId: number, now: number): Promise<void> {
+export async function activateWithCode(trx: Transaction<Database>, activatorId: number, memberId: number, now: number): Promise<void> {
   if (!(await inTeam(trx, activatorId, memberId))) throw new Refusal(teamMessages.notInTeam);
-  // On PostgreSQL the activator's row serialises their use of codes; SQLite's write lock does already.
-  if (engine === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', activatorId).forUpdate().execute();
+  await lockMember(trx, activatorId);
   const activated = await trx
     .updateTable('members')
     .set({ activated_at: now })
@@ -108,7 +109,7 @@ export function teamRules({ db, clock, settings }: Deps) {
     },
 
     activate(activatorId: number, memberId: number): Promise<void> {
-      return q.transaction().execute((trx) => activateWithCode(trx, db.engine, activatorId, memberId, clock.now()));
+      return writeTx(db, (trx) => activateWithCode(trx, activatorId, memberId, clock.now()));
     },
   };
 }

@@ -1,4 +1,5 @@
 import { need, UsageError, type Command } from '../admin/command';
+import { writeTx } from '../db/database';
 import { MOBILE } from '../http/fields';
 import { GRANT_MAX, grantCodes } from './tokens';
 
@@ -16,7 +17,7 @@ export const codeCommands: Command[] = [
       const count = Number(raw);
       const member = await ctx.db.kysely.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!member) throw new UsageError(`${phone} is not a member`);
-      await ctx.db.kysely.transaction().execute((trx) => grantCodes(trx, Number(member.id), count, ctx.clock.now()));
+      await writeTx(ctx.db, (trx) => grantCodes(trx, Number(member.id), count, ctx.clock.now()));
       return `Granted ${count} activation codes to ${phone}`;
     },
   },

@@ -75,6 +75,16 @@ describe.each(twins)('tokens of kind $kind', (twin) => {
     expect((await send({ numx: '9' })).msg).toBe(twin.short);
   });
 
+  it('locks transfers after repeated wrong second passwords, as trading is locked', async () => {
+    await start(3);
+    for (let i = 0; i < 4; i++) expect((await send({ pass: 'wrong-one' })).msg).toBe('二级密码错误');
+    expect((await send({ pass: 'wrong-one' })).msg).toBe('二级密码错误次数过多，交易已锁定，请15分钟后再试');
+    expect((await send({})).msg).toMatch(/交易已锁定/);
+    h.clock.advance(15 * 60_000);
+    expect(await send({})).toMatchObject({ status: 1 });
+    expect(await held(h.db.kysely, twin.kind, other)).toBe(1);
+  });
+
   it('pages the log by 20, newest first, and answers no rows past the end', async () => {
     await start(25);
     for (let i = 0; i < 25; i++) {

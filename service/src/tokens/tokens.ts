@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
+import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { PAGE_SIZE } from '../http/fields';
-import { postEntry } from '../wallets/ledger';
+import { checkSecondPassword } from '../orders/second-password';
+import { lockBalances, postEntry } from '../wallets/ledger';
 import type { TokenKind } from './tables';
 
 type Trx = Transaction<Database>;
@@ -16,7 +18,6 @@ export const tokenMessages = {
   tooFew: '转让数量至少为1',
   badPhone: '请输入有效的手机号码',
   noPass: '请输入二级密码',
-  wrongPass: '二级密码错误',
   noRecipient: '对方账号不存在',
   toSelf: '不能转给自己',
   done: '转账成功',
@@ -28,6 +29,15 @@ export const GRANT_MAX = 10_000;
 
 /** A new activation code: 16 upper-case hex characters from 64 random bits. */
 export const newCode = () => randomBytes(8).toString('hex').toUpperCase();
+
+/**
+ * On PostgreSQL locks a member's row, so that one member's uses and transfers of codes run one
+ * after the other; on SQLite the write transaction already runs alone.
+ */
+export async function lockMember(trx: Trx, memberId: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+}
 
 /** How many tokens of a kind a member holds: unused codes, or the queue-coin balance. */
 export async function held(q: Kysely<Database>, kind: TokenKind, memberId: number): Promise<number> {
@@ -71,19 +81,18 @@ export async function moveTokens(trx: Trx, kind: TokenKind, from: number, to: nu
     await postEntry(trx, { memberId: to, wallet: 'coins', amount: count, reason: 'transfer', sourceMemberId: from, transferId }, now);
     return transferId;
   }
-  const codes = await trx
+  // The sender's oldest unused codes; fewer than asked for refuses, and the refusal undoes the move.
+  const oldest = trx
     .selectFrom('activation_codes')
     .select('id')
     .where('owner_id', '=', from)
     .where('used_at', 'is', null)
     .orderBy('id')
-    .limit(count)
-    .execute();
-  if (codes.length < count) throw new Refusal(tokenMessages.short.code);
+    .limit(count);
   const moved = await trx
     .updateTable('activation_codes')
     .set({ owner_id: to })
-    .where('id', 'in', codes.map((c) => c.id))
+    .where('id', 'in', oldest)
     .where('owner_id', '=', from)
     .where('used_at', 'is', null)
     .executeTakeFirst();
@@ -108,7 +117,8 @@ export interface TransferRequest {
 }
 
 /** What members read and do with their activation codes and queue coins. */
-export function tokenRules({ db, clock, passwords, settings }: Deps) {
+export function tokenRules(deps: Deps) {
+  const { db, clock, settings } = deps;
   const q = db.kysely;
   const tz = settings.tzOffsetMinutes;
 
@@ -157,15 +167,17 @@ export function tokenRules({ db, clock, passwords, settings }: Deps) {
      */
     async transfer(kind: TokenKind, memberId: number, t: TransferRequest): Promise<void> {
       if (t.count < 1) throw new Refusal(tokenMessages.tooFew);
-      const me = await q.selectFrom('members').select(['phone', 'second_password_hash']).where('id', '=', memberId).executeTakeFirstOrThrow();
+      const me = await q.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow();
       if (t.phone === me.phone) throw new Refusal(tokenMessages.toSelf);
-      if (!(await passwords.verify(me.second_password_hash, t.pass))) throw new Refusal(tokenMessages.wrongPass);
+      // The trades' check: repeated wrong second passwords lock the member's trading and transfers.
+      await checkSecondPassword(deps, memberId, t.pass);
       const to = await q.selectFrom('members').select('id').where('phone', '=', t.phone).executeTakeFirst();
       if (!to) throw new Refusal(tokenMessages.noRecipient);
-      await q.transaction().execute(async (trx) => {
-        // On PostgreSQL the sender's row serialises their transfers; SQLite's write lock does already.
-        if (db.engine === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
-        await moveTokens(trx, kind, memberId, Number(to.id), t.count, clock.now());
+      const toId = Number(to.id);
+      await writeTx(db, async (trx) => {
+        if (kind === 'coin') await lockBalances(trx, [memberId, toId]);
+        else await lockMember(trx, memberId);
+        await moveTokens(trx, kind, memberId, toId, t.count, clock.now());
       });
     },
   };

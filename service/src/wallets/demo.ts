@@ -9,7 +9,8 @@ const HOUR = 3_600_000;
 /**
  * A month of the demo member's books, posted in the order it happened: the opening grant, three
  * completed buy orders of 1000 (two of them unfrozen into the principal wallet, one still frozen),
- * a sell, the points of the buys, and the rewards of a direct downline's buys (over one page).
+ * sells, the points of the buys, and the rewards of the direct downlines' buys (over one page).
+ * It ends with 3000.00 in the principal-and-interest wallet and 120.00 in the reward wallet.
  */
 export async function walletDemo({ trx, clock, settings, members }: DemoContext): Promise<void> {
   const now = clock.now();
@@ -18,10 +19,13 @@ export async function walletDemo({ trx, clock, settings, members }: DemoContext)
   const [first, second] = demoTree.filter((p) => p !== settings.demoPhone).map((p) => members.get(p)!);
 
   const events: { at: number; entry: Omit<Entry, 'memberId'> }[] = [
-    { at: ago(30), entry: { wallet: 'principal', amount: yuan(3000), reason: 'operator', details: '开户赠送' } },
+    { at: ago(30), entry: { wallet: 'principal', amount: yuan(1000), reason: 'operator', details: '开户赠送' } },
     { at: ago(30), entry: { wallet: 'points', amount: 50, reason: 'operator', details: '注册积分' } },
     { at: ago(30), entry: { wallet: 'coins', amount: 5, reason: 'operator' } },
-    { at: ago(5), entry: { wallet: 'principal', amount: -yuan(500), reason: 'sell', details: '卖出申请' } },
+    { at: ago(5), entry: { wallet: 'principal', amount: -yuan(140), reason: 'sell', details: '卖出申请' } },
+    { at: ago(10), entry: { wallet: 'reward', amount: -yuan(2000), reason: 'sell', details: '卖出申请' } },
+    { at: ago(15), entry: { wallet: 'reward', amount: yuan(20), reason: 'operator', details: '系统补发' } },
+    { at: ago(0, -1), entry: { wallet: 'reward', amount: -yuan(1600), reason: 'sell', details: '卖出申请' } },
   ];
 
   // Completed buy orders: filed, completed 7 days later into a holding, unfrozen 7 days after that.

@@ -1,66 +1,62 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sign } from '@lanvoro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../core/clock';
+import type { Db } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
-import { startService, type RunningService } from '../server';
+import { startServiceCluster, type ServiceCluster } from '../testing/processes';
+import { testEngine } from '../testing/test-db';
 import { grantCoins } from './grant';
 import { grantCodes } from './tokens';
 
 /**
- * Two service processes' worth of connections over one database file, driven over real sockets:
- * many simultaneous transfers of a member's whole holding move it exactly once.
+ * Two real service processes on one database, driven over sockets: a hundred simultaneous
+ * transfers of a member's whole holding move it exactly once, and no token appears or vanishes.
  */
-describe('simultaneous transfers over real sockets', () => {
-  let dir: string;
-  const services: RunningService[] = [];
+describe(`simultaneous transfers at two service processes on one ${testEngine} database`, () => {
+  let cluster: ServiceCluster;
+  let db: Db;
   const ids: Record<string, number> = {};
   let token: string;
   const SENDER = { phone: '13800000001', password: 'sender-pw', secondPassword: 'sender-2nd' };
   const RECIPIENTS = ['13800000002', '13800000003'];
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-transfers-'));
-    const options = { port: 0, dataDir: dir, seed: false, passwordCost: testCost, settings: { schedulerIntervalMs: 0 } };
-    services.push(await startService(options));
-    services.push(await startService(options));
-    const q = services[0]!.db.kysely;
+    cluster = await startServiceCluster(2, { SEED_DEMO: 'false' });
+    db = cluster.openDb();
     const passwords = new Passwords(testCost);
-    ids.sender = await createMember(q, systemClock, passwords, SENDER);
-    for (const phone of RECIPIENTS) ids[phone] = await createMember(q, systemClock, passwords, { phone, password: 'someone1', secondPassword: 'someone2' });
-    await q.transaction().execute(async (trx) => {
+    ids.sender = await createMember(db.kysely, systemClock, passwords, SENDER);
+    for (const phone of RECIPIENTS) ids[phone] = await createMember(db.kysely, systemClock, passwords, { phone, password: 'someone1', secondPassword: 'someone2' });
+    await db.kysely.transaction().execute(async (trx) => {
       await grantCodes(trx, ids.sender!, 5, Date.now());
       await grantCoins(trx, ids.sender!, 7, Date.now());
       await grantCodes(trx, ids[RECIPIENTS[0]!]!, 2, Date.now());
       await grantCoins(trx, ids[RECIPIENTS[1]!]!, 3, Date.now());
     });
-    const login = await post(services[0]!, 'Login/dengl', { zh: SENDER.phone, mm: SENDER.password, edition: '103' });
+    const login = await post(cluster.services[0]!.url, 'Login/dengl', { zh: SENDER.phone, mm: SENDER.password, edition: '103' });
     token = login.data.token;
-  });
+  }, 60_000);
 
   afterAll(async () => {
-    for (const s of services) await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await db?.close();
+    await cluster?.close();
   });
 
-  async function post(s: RunningService, p: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
-    const res = await fetch(`${s.url}/api.php/${p}`, {
+  async function post(url: string, p: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+    const res = await fetch(`${url}/api.php/${p}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams(fields),
     });
     return res.json() as Promise<{ status: number; msg: string; data: any }>;
   }
-  const signed = (s: RunningService, p: string, fields: Record<string, string>) => {
+  const signed = (url: string, p: string, fields: Record<string, string>) => {
     const sig = sign(Date.now(), token);
-    return post(s, p, { ...fields, time: String(sig.time), onestr: sig.onestr }, { token });
+    return post(url, p, { ...fields, time: String(sig.time), onestr: sig.onestr }, { token });
   };
 
   const totals = async () => {
-    const q = services[1]!.db.kysely;
+    const q = db.kysely;
     const codes = await q.selectFrom('activation_codes').select(['owner_id']).execute();
     const coins = await q.selectFrom('wallet_balances').select(['member_id', 'balance']).where('wallet', '=', 'coins').execute();
     const entries = await q.selectFrom('wallet_entries').select((eb) => eb.fn.sum('amount').as('n')).where('wallet', '=', 'coins').executeTakeFirstOrThrow();
@@ -80,13 +76,11 @@ describe('simultaneous transfers over real sockets', () => {
     ['queue coins', 'User/paidantrans', 7, '排单币不足', 1],
   ])('a hundred transfers of all the %s move them once', async (_what, endpoint, all, short, column) => {
     const before = await totals();
+    const urls = cluster.services.map((s) => s.url);
     const answers = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        signed(services[i % 2]!, endpoint, { numx: String(all), phone: RECIPIENTS[i % 2]!, pass: SENDER.secondPassword }),
-      ),
+      Array.from({ length: 100 }, (_, i) => signed(urls[i % 2]!, endpoint, { numx: String(all), phone: RECIPIENTS[i % 2]!, pass: SENDER.secondPassword })),
     );
-    const accepted = answers.filter((a) => a.status === 1);
-    expect(accepted).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 0 && a.msg === short)).toHaveLength(99);
     const after = await totals();
     expect([after.codes, after.coins]).toEqual([before.codes, before.coins]);
@@ -95,7 +89,7 @@ describe('simultaneous transfers over real sockets', () => {
     const gained = after.received.map((r, i) => r[column]! - before.received[i]![column]!);
     expect(gained.sort()).toEqual([0, all]);
     const kind = column === 0 ? 'code' : 'coin';
-    const rows = await services[0]!.db.kysely.selectFrom('token_transfers').select('count').where('kind', '=', kind).where('from_member_id', '=', ids.sender!).execute();
-    expect(rows).toEqual([{ count: all }]);
-  });
+    const rows = await db.kysely.selectFrom('token_transfers').select('count').where('kind', '=', kind).where('from_member_id', '=', ids.sender!).execute();
+    expect(rows.map((r) => Number(r.count))).toEqual([all]);
+  }, 60_000);
 });
