@@ -62,7 +62,9 @@ test('activate a new team member, transfer codes and coins, and see the logs', a
   await expect(screen(page).locator('td.code-unused')).toHaveCount(codesBefore - 2);
   await expectNoOverlay(page);
   await shot(page, 'jihuolist');
+  // One back key at a time: each is taken once the screen beneath has come up.
   await page.goBack();
+  await expect(screen(page).locator('.lv-titlebar')).toContainText('激活管理');
   await page.goBack();
 
   // Queue coins: the twin screens.
@@ -79,7 +81,8 @@ test('activate a new team member, transfer codes and coins, and see the logs', a
   await expectDialog(page, '请输入激活码转让数量');
   await transfer(page, '3', '13900000005', DEMO.password);
   await expectDialog(page, '转账成功');
-  await expect(held(page)).toHaveText(String(coinsBefore - 3));
+  // Other journeys may spend the demo member's coins meanwhile (a buy takes two): at least three went.
+  await expect.poll(async () => Number(await held(page).textContent())).toBeLessThanOrEqual(coinsBefore - 3);
   await screen(page).getByRole('button', { name: '排单币交易列表' }).click();
   await expect(screen(page).locator('th')).toHaveText(['接收人手机号', '赠送数量', '赠送时间']);
   await expect(screen(page).locator('tbody tr').first()).toContainText('13900000005');

@@ -56,6 +56,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
+    // Node checks request timeouts every 30 s by default, and gives headers 60 s of their own:
+    // so that REQUEST_TIMEOUT_MS holds for slow headers and slow bodies alike, both follow it.
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // The request log is our own one line per request (http/request-log.ts).
@@ -64,11 +70,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors(_error, _request, reply) {
       void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
     },
-    clientErrorHandler(_err, socket) {
+    clientErrorHandler(err, socket) {
       if (!socket.writable) return socket.destroy();
-      const body = JSON.stringify(refuse(messages.badRequest));
+      const timedOut = (err as { code?: string }).code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify(refuse(timedOut ? messages.timeout : messages.badRequest));
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });

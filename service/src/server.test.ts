@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -84,6 +85,30 @@ describe('the published demo password', () => {
       await open.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the request timeout', () => {
+  it.each([
+    ['slow headers', 'POST /api.php/Login/dengl HTTP/1.1\r\nHost: x\r\n'],
+    ['a slow body', 'POST /api.php/Login/dengl HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nzh=1'],
+  ])('ends %s after REQUEST_TIMEOUT_MS with the envelope', async (_name, partial) => {
+    const s = await startService({ port: 0, dataDir: 'memory', passwordCost: testCost, settings: { requestTimeoutMs: 1_000 } });
+    try {
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        const c = net.connect(Number(new URL(s.url).port), '127.0.0.1', () => c.write(partial));
+        let out = '';
+        c.on('data', (d) => (out += d));
+        c.on('close', () => resolve(out));
+        setTimeout(() => c.destroy(), 10_000);
+      });
+      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('{"status":0,"msg":"请求超时，请重试","data":null}');
+    } finally {
+      await s.close();
     }
   });
 });

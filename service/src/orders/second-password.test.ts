@@ -43,6 +43,19 @@ describe('second password before a trade', () => {
     for (let i = 0; i < 4; i++) await expect(check('wrong-one')).rejects.toThrow(/^二级密码错误$/);
   });
 
+  it('hashes no more guesses than the lock allows when many arrive at once, and lets many right ones through', async () => {
+    const verify = vi.spyOn(h.app.deps.passwords, 'verify');
+    const answers = await Promise.allSettled(Array.from({ length: 20 }, () => check('wrong-one')));
+    expect(verify).toHaveBeenCalledTimes(5);
+    const messages = answers.map((a) => (a.status === 'rejected' ? (a.reason as Error).message : 'passed'));
+    expect(messages.filter((m) => m === '二级密码错误')).toHaveLength(4);
+    expect(messages.filter((m) => m.includes('交易已锁定'))).toHaveLength(16);
+
+    const other = await h.addMember({ phone: '13700000005' });
+    const right = await Promise.allSettled(Array.from({ length: 20 }, () => checkSecondPassword(h.app.deps, other, MEMBER.secondPassword)));
+    expect(right.every((a) => a.status === 'fulfilled')).toBe(true);
+  });
+
   it('locks one member only, and the prune removes spent failures and locks', async () => {
     const other = await h.addMember({ phone: '13700000002' });
     for (let i = 0; i < 5; i++) await check('wrong-one').catch(() => {});

@@ -8,12 +8,35 @@ export const secondPasswordMessages = {
 
 const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60_000));
 
+type CheckDeps = Pick<Deps, 'db' | 'clock' | 'passwords' | 'settings'>;
+
+/** Checks under way, per database and member: the next one starts when the one before has ended. */
+const queues = new WeakMap<object, Map<number, Promise<unknown>>>();
+
+function oneAtATime<T>(db: object, memberId: number, fn: () => Promise<T>): Promise<T> {
+  let byMember = queues.get(db);
+  if (!byMember) queues.set(db, (byMember = new Map()));
+  const run = (byMember.get(memberId) ?? Promise.resolve()).then(fn);
+  const tail = run.then(() => {}, () => {});
+  byMember.set(memberId, tail);
+  void tail.then(() => {
+    if (byMember.get(memberId) === tail) byMember.delete(memberId);
+  });
+  return run;
+}
+
 /**
  * Checks a member's second password before a trade. Every check does the same hashing work;
  * `TRADE_MAX_FAILURES` wrong ones within `TRADE_LOCK_MS` lock the member's trading for that
- * long, and a lock refuses even the right password. A right one clears the failures.
+ * long, and a lock refuses even the right password. A right one clears the failures. A process
+ * checks one member's passwords one after another, so a burst of guesses sent at once meets the
+ * lock after the allowed number instead of all being hashed before the first failure counts.
  */
-export async function checkSecondPassword({ db, clock, passwords, settings }: Pick<Deps, 'db' | 'clock' | 'passwords' | 'settings'>, memberId: number, password: string): Promise<void> {
+export function checkSecondPassword(deps: CheckDeps, memberId: number, password: string): Promise<void> {
+  return oneAtATime(deps.db, memberId, () => check(deps, memberId, password));
+}
+
+async function check({ db, clock, passwords, settings }: CheckDeps, memberId: number, password: string): Promise<void> {
   const q = db.kysely;
   const now = clock.now();
   const lock = await q.selectFrom('trade_locks').select('locked_until').where('member_id', '=', memberId).executeTakeFirst();

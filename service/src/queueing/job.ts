@@ -67,13 +67,17 @@ export function reservationsJob(deps: Deps) {
     return writeTx(db, async (trx) => {
       const r = await claim(trx, id);
       if (!r) return undefined;
+      if (!r.active) {
+        // Switched off meanwhile: nothing to tell the member.
+        await trx.updateTable('reservations').set({ state: Reservation.cancelled, note: '计划已关闭', executed_at: now }).where('id', '=', id).execute();
+        return undefined;
+      }
       await trx
         .updateTable('reservations')
         .set({ state: Reservation.failed, note: reason, executed_at: now })
         .where('id', '=', id)
-        .where('state', '=', Reservation.pending)
         .execute();
-      if (r.active) await topUpReservations(trx, planOf(r), Number(r.due_at), now);
+      await topUpReservations(trx, planOf(r), Number(r.due_at), now);
       const member = await trx.selectFrom('members').select('phone').where('id', '=', r.member_id).executeTakeFirstOrThrow();
       const date = localDate(Number(r.due_at), deps.settings.tzOffsetMinutes);
       return { phone: member.phone, text: reservationSms(date, formatFen(Number(r.amount)), reason) };
