@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/src/server';
-import { testCost } from '../../service/src/members/passwords';
 import { lastCode } from '../../service/src/testing/sms';
-import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
 import type { LedgerScreen } from '../families/ledger';
 import type memberCentreScreen from '../pages/user/myuser';
@@ -12,20 +9,16 @@ import type settingScreen from '../pages/user/setting';
 import type passwordChangeScreen from '../pages/user/repwd';
 import type aboutScreen from '../pages/user/aboutus';
 import { LiveDevice } from './live-device';
+import { DEMO, settle as settleFrame, startLiveService } from './live-service';
+import type { RunningService } from '../../service/src/server';
 
 // The member centre's screens against a real, seeded trading service.
 
-const DEMO = { phone: '13800138000', password: 'lanvoro2026' };
 
 let service: RunningService;
 let frame: TestFrame<LiveDevice>;
 
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await frame.settle();
-    await frame.device.idle();
-  }
-}
+const settle = () => settleFrame(frame);
 
 async function logIn(password = DEMO.password) {
   const res = await fetch(`${service.url}/api.php/Login/dengl`, {
@@ -39,11 +32,7 @@ async function logIn(password = DEMO.password) {
 }
 
 beforeAll(async () => {
-  service = await startService({
-    port: 0, host: '127.0.0.1', dataDir: 'memory', seed: true, passwordCost: testCost, logger: false,
-    settings: { demoPhone: DEMO.phone, demoPassword: DEMO.password, readCacheMs: 0 },
-  });
-  configure({ apiurl: service.url + '/' });
+  service = await startLiveService({ readCacheMs: 0 });
   frame = createTestFrame({ device: new LiveDevice() });
   await logIn();
 });

@@ -1,30 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testCost } from '../../service/src/members/passwords';
-import { startService, type RunningService } from '../../service/src/server';
 import { lastCode } from '../../service/src/testing/sms';
 import type { FormField, RegistrationScreen } from '../families/registration';
 import type forgetScreen from '../pages/public/forget';
 import type loginScreen from '../pages/public/login';
-import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
 import { LiveDevice } from './live-device';
+import { DEMO, settle as settleFrame, startLiveService } from './live-service';
+import type { RunningService } from '../../service/src/server';
 
 // Registration and password reset of the app's screens against a real, seeded trading service:
 // the code is read from the service's outbox, as the operator's `sms list` shows it.
 
-const DEMO = { phone: '13800138000', password: 'lanvoro2026' };
 const NEWCOMER = '13700000042';
 
 let service: RunningService;
 let frame: TestFrame<LiveDevice>;
 
 beforeAll(async () => {
-  service = await startService({
-    port: 0, host: '127.0.0.1', dataDir: 'memory', seed: true, passwordCost: testCost, logger: false,
-    // One number asks for a registration code and then a reset code within the minute.
-    settings: { demoPhone: DEMO.phone, demoPassword: DEMO.password, smsResendMs: 0 },
-  });
-  configure({ apiurl: service.url + '/' });
+  // One number asks for a registration code and then a reset code within the minute.
+  service = await startLiveService({ smsResendMs: 0 });
   frame = createTestFrame({ device: new LiveDevice() });
 });
 
@@ -32,12 +26,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await frame.settle();
-    await frame.device.idle();
-  }
-}
+const settle = () => settleFrame(frame);
 
 async function closeDialog(text: string | RegExp) {
   expect(frame.device.dialog().content).toMatch(text);

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testCost } from '../../service/src/members/passwords';
 import { demoReceiptPng } from '../../service/src/orders/demo-picture';
-import { startService, type RunningService } from '../../service/src/server';
 import type { UploadAnswer, UploadRequest } from '../device/device';
 import type buyOrderDetailScreen from '../pages/order/detail';
 import type orderListScreen from '../pages/order/index';
@@ -10,14 +8,14 @@ import type sellOrderDetailScreen from '../pages/order/maichudetail';
 import type legScreen from '../pages/order/option';
 import type paymentScreen from '../pages/order/optiondetail';
 import { installPlatform } from '../common';
-import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
 import { LiveDevice } from './live-device';
+import { DEMO, logIn, settle as settleFrame, startLiveService } from './live-service';
+import type { RunningService } from '../../service/src/server';
 
 // The order screens against a real, seeded trading service: the demo member pays the advance of
 // its matched order, the demo seller confirms it.
 
-const DEMO = { phone: '13800138000', password: 'lanvoro2026' };
 const SELLER = { phone: '13800138001', password: DEMO.password };
 
 /** The live phone with a photo library of one picture and a real multipart upload. */
@@ -35,28 +33,17 @@ class UploadingDevice extends LiveDevice {
 let service: RunningService;
 
 beforeAll(async () => {
-  service = await startService({ port: 0, host: '127.0.0.1', dataDir: 'memory', seed: true, passwordCost: testCost, logger: false, settings: { demoPhone: DEMO.phone, demoPassword: DEMO.password } });
-  configure({ apiurl: service.url + '/' });
+  service = await startLiveService();
 });
 afterAll(() => service?.close());
 
 async function as(who: { phone: string; password: string }): Promise<TestFrame<UploadingDevice>> {
   const frame = createTestFrame({ device: new UploadingDevice() });
-  const res = await fetch(service.url + '/api.php/Login/dengl', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ zh: who.phone, mm: who.password, edition: '103' }),
-  });
-  frame.device.login((await res.json()).data, Date.now());
+  await logIn(service, frame.device, who);
   return frame;
 }
 
-async function settle(frame: TestFrame<UploadingDevice>) {
-  for (let i = 0; i < 5; i++) {
-    await frame.settle();
-    await frame.device.idle();
-  }
-}
+const settle = (frame: TestFrame<UploadingDevice>) => settleFrame(frame);
 
 describe('the order screens against the real service', () => {
   it('the buyer pays the matched advance with a screenshot; the seller sees it and confirms', async () => {

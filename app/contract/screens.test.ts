@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/src/server';
-import { testCost } from '../../service/src/members/passwords';
 import { startStoreOffice, type RunningStoreOffice } from '../../store-office/src/server';
 import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
@@ -10,26 +8,19 @@ import type newsListScreen from '../pages/news/index';
 import type newsDetailScreen from '../pages/news/detail';
 import type storeScreen from '../pages/store/index';
 import { LiveDevice } from './live-device';
+import { DEMO, settle as settleFrame, startLiveService } from './live-service';
+import type { RunningService } from '../../service/src/server';
 
 // The app's screens against a real, seeded trading service and a real store office: a field or
 // path that differs between the two sides fails here.
 
-const DEMO = { phone: '13800138000', password: 'lanvoro2026' };
 
 let service: RunningService;
 let store: RunningStoreOffice;
 let frame: TestFrame<LiveDevice>;
 
 beforeAll(async () => {
-  service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: 'memory',
-    seed: true,
-    passwordCost: testCost,
-    logger: false,
-    settings: { demoPhone: DEMO.phone, demoPassword: DEMO.password },
-  });
+  service = await startLiveService();
   store = await startStoreOffice({ port: 0, host: '127.0.0.1' });
   configure({ apiurl: service.url + '/', storeUrl: store.url + '/' });
   frame = createTestFrame({ device: new LiveDevice() });
@@ -40,13 +31,7 @@ afterAll(async () => {
   await store?.close();
 });
 
-/** Until no screen is loading and no request is on its way (a screen that loads sends, an answer opens screens). */
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await frame.settle();
-    await frame.device.idle();
-  }
-}
+const settle = () => settleFrame(frame);
 
 describe('the screens against the real servers', () => {
   it('a start without login, a login, and home with its figures and the one pop-up notice', async () => {

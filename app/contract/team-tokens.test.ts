@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/src/server';
-import { testCost } from '../../service/src/members/passwords';
-import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
 import type teamScreen from '../pages/user/team';
 import type codeListScreen from '../pages/user/jihuolist';
@@ -9,34 +6,24 @@ import type { tokenLog } from '../families/tokens/log';
 import type { tokenOverview } from '../families/tokens/overview';
 import type { tokenTransfer } from '../families/tokens/transfer';
 import { LiveDevice } from './live-device';
+import { DEMO, logIn, settle as settleFrame, startLiveService } from './live-service';
+import type { RunningService } from '../../service/src/server';
 
 // The team and token screens against a real, seeded trading service.
 
-const DEMO = { phone: '13800138000', password: 'lanvoro2026' };
 
 let service: RunningService;
 let frame: TestFrame<LiveDevice>;
 
 beforeAll(async () => {
-  service = await startService({ port: 0, dataDir: 'memory', seed: true, passwordCost: testCost, settings: { demoPhone: DEMO.phone, demoPassword: DEMO.password, appDir: undefined } });
-  configure({ apiurl: service.url + '/' });
+  service = await startLiveService();
   frame = createTestFrame({ device: new LiveDevice() });
-  const res = await fetch(service.url + '/api.php/Login/dengl', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ zh: DEMO.phone, mm: DEMO.password, edition: '103' }),
-  });
-  frame.device.login((await res.json()).data, Date.now());
+  await logIn(service, frame.device);
 });
 
 afterAll(() => service?.close());
 
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await frame.settle();
-    await frame.device.idle();
-  }
-}
+const settle = () => settleFrame(frame);
 
 describe('team and tokens against the real service', () => {
   it('activates a team member not yet activated, using one code', async () => {

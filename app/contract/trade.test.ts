@@ -1,32 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/src/server';
 import { formatFen } from '../../service/src/core/money';
-import { testCost } from '../../service/src/members/passwords';
-import { configure } from '../settings';
 import { createTestFrame, type TestFrame } from '../test/test-frame';
 import type buyScreen from '../pages/index/buy';
 import type sellScreen from '../pages/index/sell';
 import type checkScreen from '../pages/index/check';
 import { LiveDevice } from './live-device';
+import { DEMO, logIn, settle as settleFrame, startLiveService } from './live-service';
+import type { RunningService } from '../../service/src/server';
 
 // The trade request screens against a real, seeded trading service: the demo member (activated,
 // with queue coins and both wallets) buys, sells and plans.
 
-const DEMO = { phone: '13800138000', password: 'lanvoro2026' };
 
 let service: RunningService;
 let frame: TestFrame<LiveDevice>;
 
 beforeAll(async () => {
-  service = await startService({ port: 0, host: '127.0.0.1', dataDir: 'memory', seed: true, passwordCost: testCost, logger: false, settings: { demoPhone: DEMO.phone, demoPassword: DEMO.password } });
-  configure({ apiurl: service.url + '/' });
+  service = await startLiveService();
   frame = createTestFrame({ device: new LiveDevice() });
-  const res = await fetch(service.url + '/api.php/Login/dengl', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ zh: DEMO.phone, mm: DEMO.password, edition: '103' }),
-  });
-  frame.device.login((await res.json()).data, Date.now());
+  await logIn(service, frame.device);
 });
 
 afterAll(() => service?.close());
@@ -48,12 +40,7 @@ async function held(wallet: 'principal' | 'reward' | 'coins'): Promise<number> {
   return Number(row.balance);
 }
 
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await frame.settle();
-    await frame.device.idle();
-  }
-}
+const settle = () => settleFrame(frame);
 
 describe('trade requests against the real service', () => {
   it('buys: the coins held, a refusal as the service words it, and an accepted order that costs its coins', async () => {
