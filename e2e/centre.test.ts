@@ -133,3 +133,24 @@ test('a member with the notice strip changes the password by SMS code and logs i
   await fillLogin(page, phone, 'brand-new-9');
   await expect(page.locator('#lo_tel')).toBeHidden();
 });
+
+test('a long name is cut off in the member centre and the level label stays whole beside it', async ({ page }) => {
+  const phone = '13700003579';
+  admin(['member', 'add', '--phone', phone, '--nickname', '这是一个特别特别长的会员昵称用来看排版', '--level', '3'], 'first-pw-1\nsecond-pw-1\n');
+  await page.goto('/');
+  await fillLogin(page, phone, 'first-pw-1');
+  await expect(page.locator('#lo_tel')).toBeHidden();
+  await page.getByRole('button', { name: '知道了' }).click();
+  await tab(page, '我的');
+  const centre = screen(page);
+  const vip = centre.locator('.centre__vip');
+  await expect(vip).toHaveText('VIP3');
+  const label = (await vip.boundingBox())!;
+  const arrow = (await centre.locator('.centre__arrow').boundingBox())!;
+  // The label is drawn in full, left of the arrow, and within the screen.
+  expect(await vip.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  expect(label.x + label.width).toBeLessThanOrEqual(arrow.x);
+  const nickname = centre.locator('.centre__nickname');
+  expect(await nickname.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await shot(page, 'centre-long-name');
+});

@@ -18,6 +18,9 @@ test('the store front fills from the store office, and a category tab highlights
   const goods = await store.locator('.store__goods .store__item').count();
   await store.getByRole('button', { name: '女装' }).click();
   await expect(store.locator('.store__tab--active')).toHaveText(['女装']);
+  // The chosen category in teal, the others in black.
+  await expect(store.getByRole('button', { name: '女装' })).toHaveCSS('color', 'rgb(17, 165, 160)');
+  await expect(store.getByRole('button', { name: '精品' })).toHaveCSS('color', 'rgb(0, 0, 0)');
   await expect(store.locator('.store__goods .store__item')).toHaveCount(goods);
   await scrollToEnd(page);
   await shot(page, 'store-goods');
