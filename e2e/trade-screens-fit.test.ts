@@ -1,0 +1,13 @@
+import { expect, screen, scrollToEnd, tab, test } from './helpers';
+
+test('the three trade forms fit a phone screen without scrolling', async ({ loggedIn: page }) => {
+  for (const [button, title] of [[/买入/, '买入申请'], [/卖出/, '卖出申请'], ['预约排单', '预约排单']] as const) {
+    await screen(page).getByRole('button', { name: button }).click();
+    await expect(screen(page).locator('.lv-titlebar')).toContainText(title);
+    await expect(screen(page).locator('.trade-form__button').or(screen(page).locator('.check__switch-row')).first()).toBeVisible();
+    const overflow = await screen(page).locator('.lv-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow, title).toBeLessThanOrEqual(0);
+    await page.goBack();
+    await expect(screen(page).locator('.home__trades')).toBeVisible();
+  }
+});
