@@ -11,3 +11,15 @@ test('the three trade forms fit a phone screen without scrolling', async ({ logg
     await expect(screen(page).locator('.home__trades')).toBeVisible();
   }
 });
+
+test('the order list keeps its tab and filter rows at the top while the list scrolls under them', async ({ loggedIn: page }) => {
+  await tab(page, '订单');
+  const list = screen(page);
+  await expect(list.locator('.od-card').nth(4)).toBeVisible();
+  await scrollToEnd(page);
+  await expect(list.getByText('报告！所有内容已加载完毕。')).toBeInViewport();
+  const tabs = list.getByRole('tab', { name: '买入订单' });
+  await expect(tabs).toBeInViewport();
+  expect((await tabs.boundingBox())!.y).toBeLessThanOrEqual(1);
+  await expect(list.locator('.orders__filter', { hasText: '交易完成' })).toBeInViewport();
+});
