@@ -8,7 +8,14 @@ import { andThen, isPromise, type MaybePromise } from './maybe';
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {
+  private encoded: Buffer | undefined;
+
   constructor(readonly json: string) {}
+
+  /** The text as UTF-8, encoded on first use: an answer sent often is encoded once, not per request. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.json, 'utf8'));
+  }
 }
 
 export type Answer = ApiEnvelope | RawJson;
@@ -51,7 +58,7 @@ export interface Guard {
 const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
 function send(reply: FastifyReply, answer: Answer): void {
-  if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.json);
+  if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.bytes);
   else reply.send(answer);
 }
 
