@@ -82,12 +82,12 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     maxAge: '1d',
   });
 
-  // The answer depends only on the picture base: serialized once per base (a few at most).
-  const answers = new Map<string, string>();
-  function shopList(base: string): string {
+  // The answer depends only on the picture base: serialized and encoded once per base (a few at most).
+  const answers = new Map<string, Buffer>();
+  function shopList(base: string): Buffer {
     let json = answers.get(base);
     if (json === undefined) {
-      json = JSON.stringify(compose(base));
+      json = Buffer.from(JSON.stringify(compose(base)), 'utf8');
       if (answers.size >= 16) answers.delete(answers.keys().next().value as string);
       answers.set(base, json);
     }
