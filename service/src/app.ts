@@ -93,12 +93,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS' && !request.headers.origin) reply.code(200).send(refuse(messages.badRequest));
     else done();
   });
-  await app.register(cors, {
-    // The app is served from this origin and needs no CORS; CORS_ORIGIN opens the API to others.
-    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'token'],
-  });
+  // The app is served from this origin and needs no CORS (nor the plug-in's work on every
+  // request); CORS_ORIGIN opens the API to others.
+  const corsOrigins = settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean);
+  if (corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: corsOrigins.includes('*') ? '*' : corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'token'],
+    });
+  }
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   await app.register(rateLimit, {
     global: false,
