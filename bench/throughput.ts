@@ -291,7 +291,7 @@ async function main() {
     const token = await logIn(full);
     const index = await signedTarget(full, token, 'Index/index');
     // The processes answer from their own caches; each must give the same answer.
-    const crowd = await load({ ...index, expect: index.expect }, CROWD_SECONDS, CROWD, 10);
+    const crowd = await load(index, CROWD_SECONDS, CROWD, 10);
     console.log(`  ${crowd.rps.toFixed(0)} req/s, p99 latency ${crowd.p99} ms, timeouts ${crowd.timeouts}, other errors ${crowd.errors - crowd.timeouts}`);
     close(`${CROWD} connections`, [zeroCheck('timeouts', crowd.timeouts), zeroCheck('errors', crowd.errors - crowd.timeouts)]);
 
