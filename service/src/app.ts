@@ -59,6 +59,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // The request log is our own one line per request (http/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    // A request logs only its failures, through the service's logger: no child logger (and its
+    // request id, which no other line carries) is made for every request.
+    childLoggerFactory: (logger) => logger,
     // A malformed address (a bad percent escape) gets the envelope; the address is not echoed back.
     frameworkErrors(_error, _request, reply) {
       void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
