@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { judgeRatio, noise, verdictLine } from './verdict';
+import { judgeRatio, noise, ratioCheck, verdictLine, zeroCheck } from './verdict';
 
 describe('the ratio bar', () => {
   it.each([
@@ -22,10 +22,20 @@ describe('the ratio bar', () => {
 
 describe('the closing line', () => {
   it.each([
-    [0.62, true, 0, 'PASS: ratio 0.62 against the bar 0.50: held; errors 0 against the bar 0: held'],
-    [0.41, false, 0, 'FAIL: ratio 0.41 against the bar 0.50: FAILED; errors 0 against the bar 0: held'],
-    [0.62, true, 3, 'FAIL: ratio 0.62 against the bar 0.50: held; errors 3 against the bar 0: FAILED'],
+    [0.62, true, 0, 'PASS signed Index/index: ratio 0.62 against the bar 0.50: held; errors 0 against the bar 0: held'],
+    [0.41, false, 0, 'FAIL signed Index/index: ratio 0.41 against the bar 0.50: FAILED; errors 0 against the bar 0: held'],
+    [0.62, true, 3, 'FAIL signed Index/index: ratio 0.62 against the bar 0.50: held; errors 3 against the bar 0: FAILED'],
   ])('ratio %s (held %s), %s errors', (ratio, held, errors, line) => {
-    expect(verdictLine(ratio, held, errors)).toBe(line);
+    expect(verdictLine('signed Index/index', [ratioCheck(ratio, held), zeroCheck('errors', errors)])).toBe(line);
+  });
+
+  it('shows the bar a ratio is held against', () => {
+    expect(verdictLine('shop list', [ratioCheck(0.66, false, 0.7)])).toBe('FAIL shop list: ratio 0.66 against the bar 0.70: FAILED');
+  });
+
+  it('fails on any count above zero, whatever else held', () => {
+    expect(verdictLine('2000 connections', [zeroCheck('timeouts', 1), zeroCheck('errors', 0)])).toBe(
+      'FAIL 2000 connections: timeouts 1 against the bar 0: FAILED; errors 0 against the bar 0: held',
+    );
   });
 });

@@ -23,11 +23,27 @@ export function judgeRatio(ratios: number[], triesLeft: number, bar = RATIO_BAR)
   return bar - m <= noise(ratios) && triesLeft > 0 ? 'measure again' : 'failed';
 }
 
-/** The one plain closing line: each bar and whether it held. */
-export function verdictLine(ratio: number, ratioHeld: boolean, errors: number, bar = RATIO_BAR): string {
-  const parts = [
-    `ratio ${ratio.toFixed(2)} against the bar ${bar.toFixed(2)}: ${ratioHeld ? 'held' : 'FAILED'}`,
-    `errors ${errors} against the bar 0: ${errors === 0 ? 'held' : 'FAILED'}`,
-  ];
-  return `${ratioHeld && errors === 0 ? 'PASS' : 'FAIL'}: ${parts.join('; ')}`;
+/** One thing a bar asks for, as the closing line shows it. */
+export interface Check {
+  text: string;
+  held: boolean;
+}
+
+const word = (held: boolean) => (held ? 'held' : 'FAILED');
+
+export const ratioCheck = (ratio: number, held: boolean, bar = RATIO_BAR): Check => ({
+  text: `ratio ${ratio.toFixed(2)} against the bar ${bar.toFixed(2)}: ${word(held)}`,
+  held,
+});
+
+/** A count that must stay at zero (errors, timeouts). */
+export const zeroCheck = (what: string, count: number): Check => ({
+  text: `${what} ${count} against the bar 0: ${word(count === 0)}`,
+  held: count === 0,
+});
+
+/** The one plain closing line of a bar: its name, each thing it asks for and whether it held. */
+export function verdictLine(name: string, checks: Check[]): string {
+  const held = checks.every((c) => c.held);
+  return `${held ? 'PASS' : 'FAIL'} ${name}: ${checks.map((c) => c.text).join('; ')}`;
 }

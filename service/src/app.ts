@@ -66,6 +66,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // The request log is our own one line per request (http/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    // A request logs only its failures, through the service's logger: no child logger (and its
+    // request id, which no other line carries) is made for every request.
+    childLoggerFactory: (logger) => logger,
     // A malformed address (a bad percent escape) gets the envelope; the address is not echoed back.
     frameworkErrors(_error, _request, reply) {
       void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
@@ -101,12 +104,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS' && !request.headers.origin) reply.code(200).send(refuse(messages.badRequest));
     else done();
   });
-  await app.register(cors, {
-    // The app is served from this origin and needs no CORS; CORS_ORIGIN opens the API to others.
-    origin: settings.corsOrigin === '*' ? '*' : settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'token'],
-  });
+  // The app is served from this origin and needs no CORS (nor the plug-in's work on every
+  // request); CORS_ORIGIN opens the API to others.
+  const corsOrigins = settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean);
+  if (corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: corsOrigins.includes('*') ? '*' : corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'token'],
+    });
+  }
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   await app.register(rateLimit, {
     global: false,

@@ -80,6 +80,40 @@ describe('the shop list', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  describe('the preflight', () => {
+    const app8080 = { host: '127.0.0.1:8081', origin: 'http://127.0.0.1:8080' };
+    it('allows GET and HEAD and the headers asked for, with an empty 204', async () => {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: shopList,
+        headers: { ...app8080, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-requested-with' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.body).toBe('');
+      expect(res.headers).toMatchObject({
+        'access-control-allow-origin': 'http://127.0.0.1:8080',
+        'access-control-allow-methods': 'GET, HEAD',
+        'access-control-allow-headers': 'x-requested-with',
+        vary: 'Origin, Access-Control-Request-Headers',
+      });
+    });
+
+    it('refuses a preflight that names no method, and answers another origin with the plain 404', async () => {
+      const bare = await app.inject({ method: 'OPTIONS', url: shopList, headers: app8080 });
+      expect(bare.statusCode).toBe(400);
+      const other = await app.inject({ method: 'OPTIONS', url: shopList, headers: { ...app8080, origin: 'http://evil.example', 'access-control-request-method': 'GET' } });
+      expect(other.statusCode).toBe(404);
+      expect(other.json()).toEqual({ status: 404, msg: 'Not Found' });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    });
+
+    it('marks every answer as depending on the Origin', async () => {
+      for (const headers of [{ host: '127.0.0.1:8081' }, app8080]) {
+        expect((await app.inject({ url: shopList, headers })).headers.vary).toBe('Origin');
+      }
+    });
+  });
+
   it.each([
     ['*', 'http://evil.example', '*'],
     ['https://shop.example, https://m.shop.example', 'https://m.shop.example', 'https://m.shop.example'],

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { catalogue as defaultCatalogue, type Catalogue } from './catalogue';
 import { configuredBase, plainHost } from './publicUrl';
@@ -59,17 +58,27 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     }
   };
   // The shop list is read without credentials by the app, whose page comes from another server.
-  await app.register(cors, {
-    methods: ['GET', 'HEAD'],
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const ok =
-        allowed?.includes('*') ? '*'
-        : !origin ? false
-        : allowed ? allowed.includes(origin)
-        : sameHost(origin, plainHost(request.headers.host));
-      callback(null, { origin: ok, methods: ['GET', 'HEAD'] });
-    },
+  // GET and HEAD only, so one hook does it: the allowed origin on every answer, and the preflight.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    const ok =
+      allowed?.includes('*') ? '*'
+      : !origin ? false
+      : allowed ? allowed.includes(origin)
+      : sameHost(origin, plainHost(request.headers.host));
+    if (ok === false) return done();
+    reply.header('access-control-allow-origin', ok === '*' ? '*' : origin!);
+    if (request.method !== 'OPTIONS') return done();
+    if (!origin || !request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain; charset=utf-8').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('vary', 'Origin, Access-Control-Request-Headers');
+    reply.header('access-control-allow-methods', 'GET, HEAD');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    reply.code(204).header('content-length', '0').send();
   });
   await app.register(fastifyStatic, {
     root: path.join(publicDir, 'img'),
@@ -82,12 +91,12 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     maxAge: '1d',
   });
 
-  // The answer depends only on the picture base: serialized once per base (a few at most).
-  const answers = new Map<string, string>();
-  function shopList(base: string): string {
+  // The answer depends only on the picture base: serialized and encoded once per base (a few at most).
+  const answers = new Map<string, Buffer>();
+  function shopList(base: string): Buffer {
     let json = answers.get(base);
     if (json === undefined) {
-      json = JSON.stringify(compose(base));
+      json = Buffer.from(JSON.stringify(compose(base)), 'utf8');
       if (answers.size >= 16) answers.delete(answers.keys().next().value as string);
       answers.set(base, json);
     }

@@ -81,10 +81,24 @@ describe('routes and the envelope', () => {
     const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://evil.example' } });
     expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/api.php/Login/banklist',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    expect(preflight.headers['access-control-allow-methods']).toBeUndefined();
     const wide = await harness({ settings: { corsOrigin: 'http://shop.example' } });
     try {
       const ok = await wide.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://shop.example' } });
       expect(ok.headers['access-control-allow-origin']).toBe('http://shop.example');
+      const preflight = await wide.app.inject({
+        method: 'OPTIONS',
+        url: '/api.php/Login/banklist',
+        headers: { origin: 'http://shop.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': 'http://shop.example', 'access-control-allow-headers': 'content-type, token' });
     } finally {
       await wide.close();
     }

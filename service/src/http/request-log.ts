@@ -8,6 +8,16 @@ import type { FastifyInstance } from 'fastify';
 export function requestLog(app: FastifyInstance, out: NodeJS.WritableStream, format: 'text' | 'json'): void {
   let lines: string[] = [];
   let timer: NodeJS.Timeout | undefined;
+  // Requests answered within the same millisecond share one formatted time.
+  let stampAt = -1;
+  let stamp = '';
+  const isoTime = (now: number) => {
+    if (now !== stampAt) {
+      stampAt = now;
+      stamp = new Date(now).toISOString();
+    }
+    return stamp;
+  };
   const flush = () => {
     timer = undefined;
     if (lines.length === 0) return;
@@ -15,12 +25,13 @@ export function requestLog(app: FastifyInstance, out: NodeJS.WritableStream, for
     lines = [];
   };
   app.addHook('onResponse', (request, reply, done) => {
-    const path = request.url.split('?', 1)[0]!;
+    const q = request.url.indexOf('?');
+    const path = q < 0 ? request.url : request.url.slice(0, q);
     const ms = reply.elapsedTime.toFixed(1);
     lines.push(
       format === 'json'
         ? JSON.stringify({ time: Date.now(), method: request.method, path, status: reply.statusCode, ms: Number(ms) }) + '\n'
-        : `${new Date().toISOString()} ${request.method} ${path} ${reply.statusCode} ${ms}ms\n`,
+        : `${isoTime(Date.now())} ${request.method} ${path} ${reply.statusCode} ${ms}ms\n`,
     );
     if (lines.length >= 256) flush();
     else timer ??= setTimeout(flush, 100).unref();

@@ -8,7 +8,14 @@ import { andThen, isPromise, type MaybePromise } from './maybe';
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {
+  private encoded: Buffer | undefined;
+
   constructor(readonly json: string) {}
+
+  /** The text as UTF-8, encoded on first use: an answer sent often is encoded once, not per request. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.json, 'utf8'));
+  }
 }
 
 /** An answer that is not JSON (a picture), with its content type, headers and HTTP status. */
@@ -61,7 +68,7 @@ export interface Guard {
 const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
 function send(reply: FastifyReply, answer: Answer): void {
-  if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.json);
+  if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.bytes);
   else if (answer instanceof Binary) reply.code(answer.statusCode).type(answer.type).headers(answer.headers).send(answer.statusCode === 304 ? undefined : answer.body);
   else reply.send(answer);
 }
