@@ -87,9 +87,21 @@ describe('login', () => {
     const verify = vi.spyOn(h.app.deps.passwords, 'verify');
     const answers = await Promise.all(Array.from({ length: 100 }, () => login(MEMBER.phone, 'wrong-password')));
     expect(verify.mock.calls.length).toBeLessThanOrEqual(5);
-    expect(answers.filter((a) => a.msg.includes('锁定')).length).toBeGreaterThanOrEqual(95);
+    expect(answers.filter((a) => a.status === 0).length).toBe(100);
+    expect(answers.filter((a) => a.msg.includes('锁定')).length).toBeGreaterThanOrEqual(1);
     const right = await Promise.all(Array.from({ length: 6 }, () => login(MEMBER.phone, MEMBER.password)));
     expect(right.map((a) => a.status)).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it('lets a member log in from several places at once without locking the number', async () => {
+    await h.close();
+    h = await harness({ settings: { loginRateLimit: 1000 } });
+    await h.addMember();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(MEMBER.phone, MEMBER.password)));
+    // Attempts beyond the allowed number wait their turn; none locks the number.
+    expect(answers.filter((a) => a.status === 1).length).toBeGreaterThanOrEqual(5);
+    expect(answers.every((a) => a.status === 1 || a.msg === '登录尝试过多，请稍后再试')).toBe(true);
+    expect((await login(MEMBER.phone, MEMBER.password)).status).toBe(1);
   });
 
   it('clears the failures on a successful login', async () => {

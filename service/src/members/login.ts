@@ -14,6 +14,7 @@ export const loginMessages = {
   disabled: '账号已被冻结，请联系客服',
   locked: (minutes: number) => `登录失败次数过多，账号已锁定，请${minutes}分钟后再试`,
   done: '登录成功',
+  busy: '登录尝试过多，请稍后再试',
 } as const;
 
 /** Logging in by mobile number and password, with the per-number lock after repeated failures. */
@@ -52,10 +53,10 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
         .where('phone', '=', phone)
         .where('failed_at', '>', now - settings.loginLockMs)
         .executeTakeFirstOrThrow();
-      if (Number(n) >= settings.loginMaxFailures) {
-        await lock(trx, phone, now + settings.loginLockMs);
-        throw new Refusal(lockedMessage(now + settings.loginLockMs, now));
-      }
+      // As many attempts as may fail are already counted: some may still be under way and
+      // succeed, so this one waits its turn without locking the number; a completed last
+      // failure locks it (fail).
+      if (Number(n) >= settings.loginMaxFailures) throw new Refusal(loginMessages.busy);
       await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
       return Number(n) + 1;
     });
