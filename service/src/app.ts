@@ -8,7 +8,7 @@ import type { Db } from './db/database';
 import { signatureCheck } from './http/auth';
 import { databaseRateStore } from './http/rate-store';
 import { requestLog } from './http/request-log';
-import { registerWeb } from './http/web';
+import { apiHeaders, headersFor, registerWeb } from './http/web';
 import { areas } from './areas';
 import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
@@ -71,7 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: (logger) => logger,
     // A malformed address (a bad percent escape) gets the envelope; the address is not echoed back.
     frameworkErrors(_error, _request, reply) {
-      void (reply as FastifyReply).code(200).send(refuse(messages.badRequest));
+      void (reply as FastifyReply).code(200).headers(apiHeaders).send(refuse(messages.badRequest));
     },
     clientErrorHandler(err, socket) {
       if (!socket.writable) return socket.destroy();
@@ -83,8 +83,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const log = options.logger ? requestLog(app, options.logStream ?? process.stdout, settings.logFormat) : undefined;
+
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ status: error.status, msg: error.message, data: null });
+    reply.code(200).headers(headersFor(request.url));
+    log?.(request, 200, reply.elapsedTime);
+    if (error instanceof Refusal) return reply.send({ status: error.status, msg: error.message, data: null });
     const code = (error as FastifyError).statusCode ?? 500;
     let msg: string;
     if (code === 413) msg = messages.tooLarge;
@@ -95,19 +99,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       msg = messages.serverError;
     }
-    return reply.code(200).send(refuse(msg));
+    return reply.send(refuse(msg));
   });
-  if (options.logger) requestLog(app, options.logStream ?? process.stdout, settings.logFormat);
 
-  // An OPTIONS request without Origin is no preflight: it gets the envelope, not the CORS plug-in's plain-text 400.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'OPTIONS' && !request.headers.origin) reply.code(200).send(refuse(messages.badRequest));
-    else done();
-  });
   // The app is served from this origin and needs no CORS (nor the plug-in's work on every
-  // request); CORS_ORIGIN opens the API to others.
+  // request); CORS_ORIGIN opens the API to others. Without it an OPTIONS request is an unknown
+  // address and gets the envelope.
   const corsOrigins = settings.corsOrigin.split(',').map((s) => s.trim()).filter(Boolean);
   if (corsOrigins.length > 0) {
+    // An OPTIONS request without Origin is no preflight: the envelope, not the plug-in's plain-text 400.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.method === 'OPTIONS' && !request.headers.origin) reply.code(200).headers(apiHeaders).send(refuse(messages.badRequest));
+      else done();
+    });
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? '*' : corsOrigins,
       methods: ['GET', 'POST'],
@@ -121,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, message: messages.tooMany }),
   });
 
-  await registerWeb(app, settings.appDir);
+  await registerWeb(app, settings.appDir, log);
 
   const deps = makeDeps({ ...options, settings, clock });
   const { sessions } = deps;
@@ -142,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   };
   serveScreenshots(app, settings);
-  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart);
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
 
   return app;
 }

@@ -3,6 +3,8 @@ import { endpointKeys, endpoints, servicePath } from '@lanvoro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
+import type { RequestLog } from './request-log';
+import { apiHeaders } from './web';
 import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
 import { andThen, isPromise, type MaybePromise } from './maybe';
 
@@ -67,10 +69,12 @@ export interface Guard {
 
 const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
-function send(reply: FastifyReply, answer: Answer): void {
+function send(request: FastifyRequest, reply: FastifyReply, answer: Answer, log: RequestLog | undefined): void {
+  reply.headers(apiHeaders);
   if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.bytes);
   else if (answer instanceof Binary) reply.code(answer.statusCode).type(answer.type).headers(answer.headers).send(answer.statusCode === 304 ? undefined : answer.body);
   else reply.send(answer);
+  log?.(request, reply.statusCode, reply.elapsedTime);
 }
 
 /** Merges the areas' routes; an endpoint given by two areas stops the start. */
@@ -95,6 +99,7 @@ export async function registerEndpoints(
   routes: Routes,
   /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
   withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
+  log?: RequestLog,
 ): Promise<void> {
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
@@ -126,8 +131,8 @@ export async function registerEndpoints(
           reply.send(err);
           return;
         }
-        if (isPromise(answer)) answer.then((a) => send(reply, a), (err) => reply.send(err));
-        else send(reply, answer);
+        if (isPromise(answer)) answer.then((a) => send(request, reply, a, log), (err) => reply.send(err));
+        else send(request, reply, answer, log);
       },
     });
   }

@@ -36,6 +36,18 @@ describe('the built app and the request log', () => {
   });
 
   it.each([
+    ['an unknown file', '/assets/nothing-0123abcd.js', 404, 'content-security-policy'],
+    ['an unknown API address', '/api.php/Nothing/here', 200, 'cache-control'],
+    ['a failing API request', '/api.php/Login/dengl?x=1', 200, 'cache-control'],
+  ])('sends the security headers with %s too', async (_name, url, code, header) => {
+    const res = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(code);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers[header]).toBeDefined();
+    if (header === 'cache-control') expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
     ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['identity', undefined, (b: Buffer) => b],
@@ -52,7 +64,7 @@ describe('the built app and the request log', () => {
     await h.app.inject({ url: '/api.php/Login/qrcode?phone=13912345678' });
     await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist' });
     await h.app.close();
-    const lines = log.trim().split('\n').filter((l) => l.includes('/api.php/'));
+    const lines = log.trim().split('\n').filter((l) => /\/api\.php\/Login\/(qrcode|banklist) /.test(l));
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/ GET \/api\.php\/Login\/qrcode 200 [\d.]+ms$/);
     expect(log).not.toContain('13912345678');

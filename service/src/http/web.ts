@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { API_ROOT } from '@lanvoro/protocol';
 import { messages, refuse } from './envelope';
+import type { RequestLog } from './request-log';
 
 const API_PREFIX = '/' + API_ROOT;
 
@@ -25,6 +26,20 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Headers of every API answer: never cached, never sniffed, no referrer. */
+export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
+
+/** Headers of the app's pages and files: the policy above, no framing, never sniffed, no referrer. */
+export const pageHeaders = {
+  'content-security-policy': contentSecurityPolicy,
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+/** The headers for an answer to this address (set by each sender: no hook runs on every request). */
+export const headersFor = (url: string) => (url.startsWith(API_PREFIX) ? apiHeaders : pageHeaders);
+
 /** Built files whose names carry their content's hash: they never change under one address. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|webp|svg)(\.br|\.gz)?$/;
 
@@ -33,21 +48,11 @@ const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|webp|svg)(\.br|\
  * files (.br, .gz) where the build wrote them, hashed assets cached for a year, the page itself
  * revalidated. An unknown address answers 404 outside the API (the envelope inside it).
  */
-export async function registerWeb(app: FastifyInstance, appDir: string | undefined): Promise<void> {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith(API_PREFIX)) {
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    } else {
-      reply.header('content-security-policy', contentSecurityPolicy);
-      reply.header('x-frame-options', 'DENY');
-    }
-    done(null, payload);
-  });
-
+export async function registerWeb(app: FastifyInstance, appDir: string | undefined, log?: RequestLog): Promise<void> {
   app.setNotFoundHandler((request, reply) => {
-    reply.code(request.url.startsWith(API_PREFIX) ? 200 : 404).send(refuse(messages.notFound));
+    const code = request.url.startsWith(API_PREFIX) ? 200 : 404;
+    log?.(request, code, reply.elapsedTime);
+    reply.code(code).headers(headersFor(request.url)).send(refuse(messages.notFound));
   });
 
   if (!appDir || !fs.existsSync(appDir)) return;
@@ -58,6 +63,7 @@ export async function registerWeb(app: FastifyInstance, appDir: string | undefin
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
+      for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
       res.setHeader('cache-control', HASHED.test(file) && file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

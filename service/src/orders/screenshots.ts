@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
+import { pageHeaders } from '../http/web';
 
 /** The picture kinds a payment screenshot may be, told by their first bytes. */
 const kinds = [
@@ -60,9 +61,9 @@ export function serveScreenshots(app: FastifyInstance, settings: Settings): void
     const kind = imageKind(bytes);
     if (!kind) return reply.code(404).type('text/plain').send('Not found');
     return reply
+      .headers(pageHeaders)
       .type(kind.type)
       .header('cache-control', 'private, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
       .send(bytes);
   });
 }
