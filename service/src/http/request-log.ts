@@ -11,23 +11,33 @@ export type RequestLog = (request: FastifyRequest, status: number, ms: number) =
  * are never written.
  */
 export function requestLog(app: FastifyInstance, out: NodeJS.WritableStream, format: 'text' | 'json'): RequestLog {
-  let lines: string[] = [];
+  // What a request leaves on its own path is five values; the lines are written from them later.
+  let pending: Array<[number, string, string, number, number]> = [];
   let timer: NodeJS.Timeout | undefined;
-  // Requests answered within the same millisecond share one formatted time.
+  // Lines of the same millisecond share one formatted time.
   let stampAt = -1;
   let stamp = '';
-  const isoTime = (now: number) => {
-    if (now !== stampAt) {
-      stampAt = now;
-      stamp = new Date(now).toISOString();
+  const isoTime = (time: number) => {
+    if (time !== stampAt) {
+      stampAt = time;
+      stamp = new Date(time).toISOString();
     }
     return stamp;
   };
+  const line = ([time, method, url, status, ms]: [number, string, string, number, number]) => {
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const took = ms.toFixed(1);
+    return format === 'json'
+      ? JSON.stringify({ time, method, path, status, ms: Number(took) }) + '\n'
+      : `${isoTime(time)} ${method} ${path} ${status} ${took}ms\n`;
+  };
   const flush = () => {
     timer = undefined;
-    if (lines.length === 0) return;
-    out.write(lines.join(''));
-    lines = [];
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    out.write(batch.map(line).join(''));
   };
   app.addHook('onClose', (_app, done) => {
     if (timer) clearTimeout(timer);
@@ -35,15 +45,8 @@ export function requestLog(app: FastifyInstance, out: NodeJS.WritableStream, for
     done();
   });
   return (request, status, elapsed) => {
-    const q = request.url.indexOf('?');
-    const path = q < 0 ? request.url : request.url.slice(0, q);
-    const ms = elapsed.toFixed(1);
-    lines.push(
-      format === 'json'
-        ? JSON.stringify({ time: Date.now(), method: request.method, path, status, ms: Number(ms) }) + '\n'
-        : `${isoTime(Date.now())} ${request.method} ${path} ${status} ${ms}ms\n`,
-    );
-    if (lines.length >= 256) flush();
+    pending.push([Date.now(), request.method, request.url, status, elapsed]);
+    if (pending.length >= 4096) flush();
     else timer ??= setTimeout(flush, 100).unref();
   };
 }
