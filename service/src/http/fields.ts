@@ -78,15 +78,16 @@ export interface IntRule {
   signed?: boolean;
 }
 
+const DIGITS = /^\d{1,15}$/;
+const SIGNED_DIGITS = /^-?\d{1,15}$/;
+
 function readInt(raw: string | undefined, rule: IntRule): number | undefined {
-  const v = readText(raw, {
-    required: rule.required,
-    invalid: rule.invalid,
-    maxLength: 16,
-    pattern: rule.signed ? /^-?\d{1,15}$/ : /^\d{1,15}$/,
-  });
-  if (v === undefined) return undefined;
-  const n = Number(v);
+  if (raw === undefined || raw === '') {
+    if (rule.required) throw new Refusal(rule.required);
+    return undefined;
+  }
+  if (raw === INVALID || raw.length > 16 || !(rule.signed ? SIGNED_DIGITS : DIGITS).test(raw)) throw new Refusal(rule.invalid);
+  const n = Number(raw);
   if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) throw new Refusal(rule.invalid);
   return n;
 }
@@ -114,8 +115,9 @@ export const password = (message: string): Field<string> => ({
 export const id = (message: string): Field<number> => int({ required: message, invalid: message, min: 1 });
 
 /** The page number `pi`: from 1; absent means the first page. */
+const PAGE_RULE: IntRule = { invalid: '页码无效', min: 1, max: 1_000_000 };
 export const page: Field<number> = {
-  read: (raw) => readInt(raw, { invalid: '页码无效', min: 1, max: 1_000_000 }) ?? 1,
+  read: (raw) => readInt(raw, PAGE_RULE) ?? 1,
 };
 
 export { MOBILE_NUMBER as MOBILE };

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 /** Records one answered request: its status and the milliseconds it took. */
-export type RequestLog = (request: FastifyRequest, status: number, ms: number) => void;
+export type RequestLog = (request: { readonly method?: string; readonly url?: string }, status: number, ms: number) => void;
 
 /**
  * One short line per API request and per refused or unknown address (method, path without its
@@ -11,8 +11,10 @@ export type RequestLog = (request: FastifyRequest, status: number, ms: number) =
  * are never written.
  */
 export function requestLog(app: FastifyInstance, out: NodeJS.WritableStream, format: 'text' | 'json'): RequestLog {
-  // What a request leaves on its own path is five values; the lines are written from them later.
-  let pending: Array<[number, string, string, number, number]> = [];
+  // Each line is written into one buffer as the request is answered, so a request leaves no
+  // object behind to be kept until the next write.
+  const pending = Buffer.allocUnsafe(BUFFER_BYTES);
+  let used = 0;
   let timer: NodeJS.Timeout | undefined;
   // Lines of the same millisecond share one formatted time.
   let stampAt = -1;
@@ -24,29 +26,35 @@ export function requestLog(app: FastifyInstance, out: NodeJS.WritableStream, for
     }
     return stamp;
   };
-  const line = ([time, method, url, status, ms]: [number, string, string, number, number]) => {
-    const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
-    const took = ms.toFixed(1);
-    return format === 'json'
-      ? JSON.stringify({ time, method, path, status, ms: Number(took) }) + '\n'
-      : `${isoTime(time)} ${method} ${path} ${status} ${took}ms\n`;
-  };
   const flush = () => {
+    if (timer) clearTimeout(timer);
     timer = undefined;
-    if (pending.length === 0) return;
-    const batch = pending;
-    pending = [];
-    out.write(batch.map(line).join(''));
+    if (used === 0) return;
+    // A copy: the stream may still hold what it was given when the buffer is written again.
+    out.write(Buffer.from(pending.subarray(0, used)));
+    used = 0;
   };
   app.addHook('onClose', (_app, done) => {
-    if (timer) clearTimeout(timer);
     flush();
     done();
   });
   return (request, status, elapsed) => {
-    pending.push([Date.now(), request.method, request.url, status, elapsed]);
-    if (pending.length >= 4096) flush();
-    else timer ??= setTimeout(flush, 100).unref();
+    const time = Date.now();
+    const url = request.url ?? '';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const method = request.method ?? '';
+    const took = elapsed.toFixed(1);
+    const line =
+      format === 'json'
+        ? JSON.stringify({ time, method, path, status, ms: Number(took) }) + '\n'
+        : `${isoTime(time)} ${method} ${path} ${status} ${took}ms\n`;
+    // At most three bytes per UTF-16 unit.
+    if (used + line.length * 3 > pending.length) flush();
+    if (line.length * 3 > pending.length) out.write(line);
+    else used += pending.write(line, used, 'utf8');
+    timer ??= setTimeout(flush, 100).unref();
   };
 }
+
+const BUFFER_BYTES = 256 * 1024;
