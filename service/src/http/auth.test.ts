@@ -25,6 +25,22 @@ describe('signed request check', () => {
     expect((await post(sig(h.clock.now() + 9 * 60_000))).status).toBe(1);
   });
 
+  it('holds each second to its own signature, as requests of two seconds interleave', async () => {
+    const a = h.clock.now();
+    const b = a + 1_000;
+    const cases: Array<[number, number, number]> = [
+      [a, a, 1],
+      [b, a, 0],
+      [a, b, 0],
+      [b, b, 1],
+      [a, a, 1],
+      [b, a, 0],
+    ];
+    for (const [time, signedAt, status] of cases) {
+      expect((await post({ time: String(time), onestr: onestr(signedAt, token) })).status, `time ${time - a}, signed ${signedAt - a}`).toBe(status);
+    }
+  });
+
   it.each([
     ['wrong onestr', () => ({ ...sig(h.clock.now()), onestr: 'ab'.repeat(32) }), 0, '签名'],
     ['onestr of another token', () => sig(h.clock.now(), 'other'), 0, '签名'],

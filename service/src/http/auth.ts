@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { digest, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import type { Clock } from '../core/clock';
 import type { SessionRow } from '../sessions/cache';
@@ -8,14 +7,19 @@ import { messages } from './envelope';
 import type { Fields } from './fields';
 import { andThen, type MaybePromise } from './maybe';
 
+/** Tokens whose hash and last signature are remembered at most. */
+const MAX_REMEMBERED = 10_000;
+
 export interface SignedCaller {
   memberId: number;
 }
 
+/** Compares two texts in time that depends on their length only, not on where they differ. */
 function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }
 
 /**
@@ -30,18 +34,29 @@ export function signatureCheck(
 ) {
 
   // onestr = digest(digest(seconds) + digest(token)); digest(token) is the stored token hash, and
-  // digest(seconds) is the same for every request of one second. The outer digest runs on
-  // node:crypto's SHA-256, the same function as the shared digest (a test holds them equal),
-  // several times faster on this path.
+  // digest(seconds) is the same for every request of one second, as is the whole signature of one
+  // token: a member's requests of one second cost one digest. The outer digest runs on
+  // node:crypto's SHA-256, the same function as the shared digest (a test holds them equal).
   let lastSeconds = -1;
   let lastSecondsDigest = '';
+  const signatures = new Map<string, { seconds: number; sig: string }>();
   function expectedSignature(ms: number, tokenHash: string): string {
     const seconds = Math.floor(ms / 1000);
+    const known = signatures.get(tokenHash);
+    if (known?.seconds === seconds) return known.sig;
     if (seconds !== lastSeconds) {
       lastSecondsDigest = digest(String(seconds));
       lastSeconds = seconds;
     }
-    return sha256Hex(lastSecondsDigest + tokenHash);
+    const sig = sha256Hex(lastSecondsDigest + tokenHash);
+    if (known) {
+      known.seconds = seconds;
+      known.sig = sig;
+    } else {
+      if (signatures.size >= MAX_REMEMBERED) signatures.clear();
+      signatures.set(tokenHash, { seconds, sig });
+    }
+    return sig;
   }
 
   function live(row: SessionRow | undefined): SignedCaller {
@@ -51,10 +66,24 @@ export function signatureCheck(
     return { memberId: row.member_id };
   }
 
+  // A token's hash, remembered until the clock's second changes: a member's burst of requests
+  // hashes its token once. Tokens are held in memory only, as their requests hold them.
+  const hashes = new Map<string, string>();
+  let hashesSecond = -1;
   function tokenHashOf(token: unknown): string {
     if (typeof token !== 'string' || token === '') throw new Refusal(messages.noToken, STATUS_LOGIN_ENDED);
     if (token.length > 256) throw new Refusal(messages.badToken, STATUS_LOGIN_ENDED);
-    return sha256Hex(token);
+    const second = Math.floor(clock.now() / 1000);
+    if (second !== hashesSecond) {
+      hashes.clear();
+      hashesSecond = second;
+    }
+    let hash = hashes.get(token);
+    if (hash === undefined) {
+      hash = sha256Hex(token);
+      if (hashes.size < MAX_REMEMBERED) hashes.set(token, hash);
+    }
+    return hash;
   }
 
   return {
