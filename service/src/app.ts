@@ -1,3 +1,4 @@
+import http from 'node:http';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -12,8 +13,9 @@ import { apiHeaders, headersFor, registerWeb } from './http/web';
 import { areas } from './areas';
 import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
-import { messages, refuse } from './http/envelope';
-import { mergeRoutes, registerEndpoints } from './http/routes';
+import { failure, messages, refuse } from './http/envelope';
+import { plainPosts } from './http/plain-posts';
+import { mergeRoutes, registerEndpoints, type Answerer } from './http/routes';
 import { serveScreenshots } from './orders/screenshots';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { Scheduler } from './scheduler/scheduler';
@@ -55,15 +57,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: settings.bodyLimitBytes,
-    requestTimeout: settings.requestTimeoutMs,
-    // Node checks request timeouts every 30 s by default, and gives headers 60 s of their own:
-    // so that REQUEST_TIMEOUT_MS holds for slow headers and slow bodies alike, both follow it.
-    http: {
-      headersTimeout: settings.requestTimeoutMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
+    // The server is ours so that the API's plain form posts are answered on it directly
+    // (http/plain-posts.ts); everything else goes to the framework's handler.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          // Node checks request timeouts every 30 s by default, and gives headers 60 s of their own:
+          // so that REQUEST_TIMEOUT_MS holds for slow headers and slow bodies alike, both follow it.
+          headersTimeout: settings.requestTimeoutMs,
+          connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
+          keepAliveTimeout: settings.keepAliveTimeoutMs,
+        },
+        (req, res) => {
+          if (!direct(req, res)) handler(req, res);
+        },
+      );
+      server.setTimeout(settings.connectionTimeoutMs);
+      return server;
     },
-    connectionTimeout: settings.connectionTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
     // The request log is our own one line per request (http/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     // A request logs only its failures, through the service's logger: no child logger (and its
@@ -88,19 +100,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     reply.code(200).headers(headersFor(request.url));
     log?.(request, 200, reply.elapsedTime);
-    if (error instanceof Refusal) return reply.send({ status: error.status, msg: error.message, data: null });
-    const code = (error as FastifyError).statusCode ?? 500;
-    let msg: string;
-    if (code === 413) msg = messages.tooLarge;
-    else if (code === 429) msg = messages.tooMany;
-    else if (code === 408) msg = messages.timeout;
-    else if (code >= 400 && code < 500) msg = messages.badRequest;
-    else {
-      request.log.error({ err: error }, 'request failed');
-      msg = messages.serverError;
-    }
-    return reply.send(refuse(msg));
+    const { envelope, fault } = failure(error);
+    if (fault) request.log.error({ err: error }, 'request failed');
+    return reply.send(envelope);
   });
+  let posts: Map<string, Answerer> | undefined;
+  const direct = plainPosts(() => posts, { bodyLimit: settings.bodyLimitBytes, log, fault: (err) => app.log.error({ err }, 'request failed') });
 
   // The app is served from this origin and needs no CORS (nor the plug-in's work on every
   // request); CORS_ORIGIN opens the API to others. Without it an OPTIONS request is an unknown
@@ -146,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   };
   serveScreenshots(app, settings);
-  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
+  posts = await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
 
   return app;
 }

@@ -187,7 +187,8 @@ describe('malformed requests', () => {
       const headers: Record<string, string> = { ...pick(headerSets) };
       if (b.type) headers['content-type'] = b.type;
       const url = pick(paths);
-      const res = await h.app.inject({ method: 'POST', url, payload: b.payload, headers });
+      // Half of them as a socket's requests reach the server, half to the framework alone.
+      const res = await (i % 2 ? h.request : h.app.inject.bind(h.app))({ method: 'POST', url, payload: b.payload, headers });
       expect(res.statusCode, `request ${i}`).toBeLessThan(500);
       const body = res.json();
       if (res.statusCode === 200 && isEnvelope(body)) envelopes++;
@@ -198,10 +199,10 @@ describe('malformed requests', () => {
     expect(envelopes).toBe(1000);
   });
 
-  it('refuses oversized bodies with a readable message', async () => {
-    const res = await h.app.inject({
+  it.each(['/api.php/Login/dengl', '/api.php/Notice/gonggao'])('refuses oversized bodies to %s with a readable message', async (url) => {
+    const res = await h.request({
       method: 'POST',
-      url: '/api.php/Login/dengl',
+      url,
       payload: 'zh=' + '1'.repeat(100_000),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });

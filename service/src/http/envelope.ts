@@ -1,10 +1,11 @@
 import { STATUS_LOGIN_ENDED, type ApiEnvelope } from '@lanvoro/protocol';
+import { Refusal } from '../core/refusal';
 
 export const ok = <T>(data: T, msg = '操作成功'): ApiEnvelope<T> => ({ status: 1, msg, data });
 export const refuse = (msg: string): ApiEnvelope<null> => ({ status: 0, msg, data: null });
 export const loginEnded = (msg: string): ApiEnvelope<null> => ({ status: STATUS_LOGIN_ENDED, msg, data: null });
 
-export { Refusal } from '../core/refusal';
+export { Refusal };
 
 export const messages = {
   notOpen: '该功能暂未开放',
@@ -21,3 +22,18 @@ export const messages = {
   badSignature: '请求签名无效，请重新登录后重试',
   disabled: '账号已被冻结，请联系客服',
 } as const;
+
+/**
+ * The envelope of a request that failed: a refusal says its own message, an HTTP error of the
+ * framework (an oversized body, too many requests, a timeout, a malformed body) its kind;
+ * anything else is a fault of the service, which the caller logs.
+ */
+export function failure(error: unknown): { envelope: ApiEnvelope<null>; fault: boolean } {
+  if (error instanceof Refusal) return { envelope: { status: error.status, msg: error.message, data: null }, fault: false };
+  const code = (error as { statusCode?: number } | null)?.statusCode ?? 500;
+  if (code === 413) return { envelope: refuse(messages.tooLarge), fault: false };
+  if (code === 429) return { envelope: refuse(messages.tooMany), fault: false };
+  if (code === 408) return { envelope: refuse(messages.timeout), fault: false };
+  if (code >= 400 && code < 500) return { envelope: refuse(messages.badRequest), fault: false };
+  return { envelope: refuse(messages.serverError), fault: true };
+}

@@ -1,5 +1,6 @@
 import type { ApiEnvelope, EndpointKey } from '@lanvoro/protocol';
 import { endpointKeys, endpoints, servicePath } from '@lanvoro/protocol';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
@@ -32,17 +33,37 @@ export class Binary {
 
 export type Answer = ApiEnvelope | RawJson | Binary;
 
+/**
+ * What a handler may read of its request besides its declared fields; a Fastify request is one,
+ * and so is a request answered straight on the server (http/plain-posts.ts).
+ */
+export interface RequestInfo {
+  readonly headers: IncomingHttpHeaders;
+  /** The peer's address. */
+  readonly ip: string;
+  readonly protocol: 'http' | 'https';
+  /** The Host header (empty when absent). */
+  readonly host: string;
+}
+
 /** What a handler knows of its request besides its declared fields. */
 export class Call {
   constructor(
-    readonly request: FastifyRequest,
+    readonly request: RequestInfo,
     private readonly caller: SignedCaller | undefined,
+    private readonly fastify?: FastifyRequest,
   ) {}
 
   /** The logged-in member of a signed or upload endpoint. */
   get memberId(): number {
     if (!this.caller) throw new Error('memberId read on an endpoint that is not signed');
     return this.caller.memberId;
+  }
+
+  /** The request of an upload endpoint, whose handler reads the multipart body from it. */
+  get upload(): FastifyRequest {
+    if (!this.fastify) throw new Error('upload read on a request that is not an upload');
+    return this.fastify;
   }
 }
 
@@ -89,9 +110,27 @@ export function mergeRoutes(parts: Routes[]): Routes {
   return all;
 }
 
+/** One endpoint from its raw body (or query) to its answer; it may throw a refusal. */
+export type Answerer = (raw: unknown, request: RequestInfo, upload?: FastifyRequest) => MaybePromise<Answer>;
+
+function answerer(key: EndpointKey, r: Route, guard: Guard): Answerer {
+  const { call } = endpoints[key];
+  return (raw, request, upload) => {
+    // Upload bodies are multipart; their signature fields are read by the upload handler.
+    const fields = call === 'upload' ? {} : formFields(raw);
+    const caller: MaybePromise<SignedCaller | undefined> =
+      call === 'signed' ? guard.signed(request.headers.token, fields)
+      : call === 'upload' ? guard.caller(request.headers.token)
+      : undefined;
+    return andThen(caller, (c) => r.handle(readFields(r.fields, fields), new Call(request, c, upload)));
+  };
+}
+
 /**
  * Registers every endpoint of the shared table at its exact path and letter case. An endpoint
- * no area gives answers a refusal that says it is not open.
+ * no area gives answers a refusal that says it is not open. Returns the plain posts: the
+ * endpoints posted as forms with no options of their own (no rate limit, no multipart body),
+ * by path, which the server may answer without the framework's request cycle.
  */
 export async function registerEndpoints(
   app: FastifyInstance,
@@ -100,39 +139,37 @@ export async function registerEndpoints(
   /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
   withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
   log?: RequestLog,
-): Promise<void> {
+): Promise<Map<string, Answerer>> {
+  const plain = new Map<string, Answerer>();
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
   await app.register(async (child) => {
     await withMultipart(child);
     for (const key of uploads) add(child, key);
   });
+  return plain;
 
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const r = routes[key] ?? notOpen;
+    const answer = answerer(key, r, guard);
+    if (call !== 'upload' && call !== 'picture' && !r.options) plain.set(servicePath(key), answer);
     app.route({
       method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),
       ...r.options,
       // Not an async function: when the checks and the handler answer synchronously the reply
-      // goes out without a promise, which the signed hot path needs for its throughput.
+      // goes out without a promise.
       handler(request, reply) {
-        let answer: MaybePromise<Answer>;
+        let a: MaybePromise<Answer>;
         try {
-          const fields = call === 'upload' ? {} : formFields(call === 'picture' ? request.query : request.body);
-          // Upload bodies are multipart; their signature fields are read by the upload handler.
-          const caller: MaybePromise<SignedCaller | undefined> =
-            call === 'signed' ? guard.signed(request.headers.token, fields)
-            : call === 'upload' ? guard.caller(request.headers.token)
-            : undefined;
-          answer = andThen(caller, (c) => r.handle(readFields(r.fields, fields), new Call(request, c)));
+          a = answer(call === 'picture' ? request.query : request.body, request, call === 'upload' ? request : undefined);
         } catch (err) {
           reply.send(err);
           return;
         }
-        if (isPromise(answer)) answer.then((a) => send(request, reply, a, log), (err) => reply.send(err));
-        else send(request, reply, answer, log);
+        if (isPromise(a)) a.then((x) => send(request, reply, x, log), (err) => reply.send(err));
+        else send(request, reply, a, log);
       },
     });
   }

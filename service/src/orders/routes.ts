@@ -22,7 +22,7 @@ export function orderRoutes(deps: Deps): Routes {
     ordermairuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.buyerPayment(call.memberId, id, call.request) }),
     ordermaichudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.sellOrder(call.memberId, id) }),
     ordermaichuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.sellerPayment(call.memberId, id, call.request) }),
-    uploadimg: route({ fields: {}, handle: async (_f, call) => ok(await payments.upload(call.memberId, call.request), uploadMessages.done) }),
+    uploadimg: route({ fields: {}, handle: async (_f, call) => ok(await payments.upload(call.memberId, call.upload), uploadMessages.done) }),
     orderchu: route({
       fields: { tid: id(notFound.payment) },
       handle: async ({ tid }, call) => {

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { RequestInfo } from '../http/routes';
 import type { Settings } from '../settings';
 import { pageHeaders } from '../http/web';
 
@@ -40,7 +41,7 @@ export function removeScreenshot(settings: Settings, name: string): void {
 }
 
 /** The address at which the image view shows a stored screenshot. */
-export function screenshotUrl(request: FastifyRequest | undefined, name: string | null): string {
+export function screenshotUrl(request: RequestInfo | undefined, name: string | null): string {
   if (!name) return '';
   const host = request?.headers.host;
   return host ? `${request!.protocol}://${host}/uploads/${name}` : `/uploads/${name}`;

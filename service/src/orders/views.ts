@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { RequestInfo } from '../http/routes';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
@@ -85,7 +85,7 @@ export function orderViews({ db, settings }: Deps) {
       });
     },
 
-    async leg(memberId: number, legId: number, request?: FastifyRequest) {
+    async leg(memberId: number, legId: number, request?: RequestInfo) {
       const leg = await ownLeg(memberId, legId);
       const pays = await q
         .selectFrom('payments as p')
@@ -105,7 +105,7 @@ export function orderViews({ db, settings }: Deps) {
     },
 
     /** One payment for its buyer, with the payee's bank and Alipay data. */
-    async buyerPayment(memberId: number, paymentId: number, request?: FastifyRequest) {
+    async buyerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
@@ -150,7 +150,7 @@ export function orderViews({ db, settings }: Deps) {
     },
 
     /** One incoming payment for its seller, with the buyer's screenshot. */
-    async sellerPayment(memberId: number, paymentId: number, request?: FastifyRequest) {
+    async sellerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')

@@ -1,5 +1,6 @@
 import { sign } from '@lanvoro/protocol';
 import type { FastifyInstance } from 'fastify';
+import inject, { type DispatchFunc, type InjectOptions, type Response as LightResponse } from 'light-my-request';
 import { buildApp, type AppOptions } from '../app';
 import { ManualClock } from '../core/clock';
 import type { Db } from '../db/database';
@@ -17,6 +18,8 @@ export interface Harness {
   clock: ManualClock;
   passwords: Passwords;
   addMember(m?: Partial<NewMember>): Promise<number>;
+  /** A request as a socket's request reaches the server (app.inject goes to the framework alone). */
+  request(options: InjectOptions): Promise<LightResponse>;
   post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ status: number; msg: string; data?: any }>;
   login(phone?: string, password?: string): Promise<string>;
   signed(path: string, token: string, fields?: Record<string, string>, at?: number): Promise<{ status: number; msg: string; data?: any }>;
@@ -34,14 +37,19 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
   const clock = new ManualClock(options.now ?? T0);
   const passwords = new Passwords(testCost);
   const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });
+  await app.ready();
+  // The server's own request listener, which a socket's requests reach: form posts go the way
+  // real requests go (most straight to their handler, the rest through the framework).
+  const serve = app.server.listeners('request')[0] as DispatchFunc;
   const h: Harness = {
     app,
     db,
     clock,
     passwords,
+    request: (o) => inject(serve, o),
     addMember: (m = {}) => createMember(db.kysely, clock, passwords, { ...MEMBER, ...m }),
     async post(path, fields = {}, headers = {}) {
-      const res = await app.inject({ method: 'POST', url: path, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+      const res = await h.request({ method: 'POST', url: path, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return res.json();
     },
