@@ -1,7 +1,9 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { parse as parseQuery } from 'fast-querystring';
 import { catalogue as defaultCatalogue, type Catalogue } from './catalogue';
 import { configuredBase, plainHost } from './publicUrl';
 
@@ -35,13 +37,22 @@ export interface ShopList {
 
 const picturePath = /^(?:\/[A-Za-z0-9_-]+)+\.(?:png|jpg|webp)$/;
 const notFound = { status: 404, msg: 'Not Found' };
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promise<FastifyInstance> {
   const fixedBase = options.publicUrl ? configuredBase(options.publicUrl) : null;
   const shop = options.catalogue ?? defaultCatalogue;
-  const app = Fastify({ logger: options.logger ?? false });
+  // The server is ours so that the shop list, asked for far more than anything else, is answered
+  // on it directly (answerShopList below); everything else goes to the framework's handler.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (!answerShopList(req, res)) handler(req, res);
+      }),
+  });
 
-  function baseOf(request: FastifyRequest): string {
+  function baseOf(request: { headers: IncomingMessage['headers']; socket?: IncomingMessage['socket'] }): string {
     if (fixedBase) return fixedBase;
     const host = plainHost(request.headers.host);
     if (host) return `http://${host}`;
@@ -57,18 +68,20 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
       return false;
     }
   };
+  /** The Access-Control-Allow-Origin of an answer to this origin, or null for none. */
+  const allowedOrigin = (origin: string | undefined, host: string | undefined): string | null =>
+    allowed?.includes('*') ? '*'
+    : !origin ? null
+    : (allowed ? allowed.includes(origin) : sameHost(origin, plainHost(host))) ? origin
+    : null;
   // The shop list is read without credentials by the app, whose page comes from another server.
   // GET and HEAD only, so one hook does it: the allowed origin on every answer, and the preflight.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    const ok =
-      allowed?.includes('*') ? '*'
-      : !origin ? false
-      : allowed ? allowed.includes(origin)
-      : sameHost(origin, plainHost(request.headers.host));
-    if (ok === false) return done();
-    reply.header('access-control-allow-origin', ok === '*' ? '*' : origin!);
+    const ok = allowedOrigin(origin, request.headers.host);
+    if (ok === null) return done();
+    reply.header('access-control-allow-origin', ok);
     if (request.method !== 'OPTIONS') return done();
     if (!origin || !request.headers['access-control-request-method']) {
       reply.code(400).type('text/plain; charset=utf-8').send('Invalid Preflight Request');
@@ -103,11 +116,38 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     return json;
   }
 
+  const isShopList = (query: Record<string, unknown>) => query.c === 'login' && query.a === 'shoplist';
   app.get('/index.php', (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    if (query.c !== 'login' || query.a !== 'shoplist') return reply.code(404).send(notFound);
-    return reply.type('application/json; charset=utf-8').send(shopList(baseOf(request)));
+    if (!isShopList(request.query as Record<string, unknown>)) return reply.code(404).send(notFound);
+    return reply.type(JSON_TYPE).send(shopList(baseOf(request)));
   });
+
+  /**
+   * A GET of the shop list, answered on the server with the same headers and body as the route
+   * above, without the framework's request cycle; anything else returns false and goes the
+   * framework's way.
+   */
+  let lastHost: string | undefined;
+  let lastBody: Buffer | undefined;
+  function answerShopList(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    if (req.method !== 'GET' || q < 0 || url.slice(0, q) !== '/index.php' || !isShopList(parseQuery(url.slice(q + 1)))) return false;
+    // The answer of the last Host header asked for: the app's members mostly come by one address.
+    const host = req.headers.host;
+    if (host !== lastHost || lastBody === undefined) {
+      lastBody = shopList(baseOf(req));
+      lastHost = host;
+    }
+    const body = lastBody;
+    const origin = allowedOrigin(req.headers.origin, req.headers.host);
+    // Headers as a flat list of names and values: a header object built for each answer measured
+    // markedly slower.
+    const head = origin === null ? [] : ['access-control-allow-origin', origin];
+    res.writeHead(200, ['vary', 'Origin', ...head, 'content-type', JSON_TYPE, 'content-length', String(body.length)]);
+    res.end(body);
+    return true;
+  }
 
   function compose(base: string): ShopList {
     const item = (entry: Catalogue['goods'][number]): ShopListItem => ({
