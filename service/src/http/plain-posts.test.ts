@@ -30,6 +30,7 @@ describe('form posts answered on the server and by the framework', () => {
     ['a field sent twice', () => ({ url: '/api.php/Notice/gonggao', payload: signed('&pi=1&pi=2'), headers: { ...FORM, token } })],
     ['an unsigned list', () => ({ url: '/api.php/Login/banklist', payload: '', headers: FORM })],
     ['broken percent escapes', () => ({ url: '/api.php/Notice/gonggaodetail', payload: signed('&id=%E0%A4%A'), headers: { ...FORM, token } })],
+    ['a body in a thousand pieces', () => ({ url: '/api.php/Notice/gonggao', payload: Readable.from(Array.from(signed('&pi=1').padEnd(1_000, '&'), (c) => Buffer.from(c))), headers: { ...FORM, token } })],
     ['a body over the limit, declared', () => ({ url: '/api.php/Notice/gonggao', payload: 'pi=' + '1'.repeat(70_000), headers: FORM })],
     ['a body over the limit, streamed without its length', () => ({ url: '/api.php/Notice/gonggao', payload: Readable.from([Buffer.alloc(40_000, 'a'), Buffer.alloc(40_000, 'a')]), headers: FORM })],
   ];

@@ -116,6 +116,8 @@ export function plainPosts(posts: () => Map<string, Answerer> | undefined, optio
       return;
     }
     post.chunks.push(chunk);
+    // A body sent in many tiny pieces is kept as a few buffers, not as thousands of small ones.
+    if (post.chunks.length >= 256) post.chunks = [Buffer.concat(post.chunks)];
   }
   function onEnd(this: PostedRequest): void {
     const post = this[reading]!;
