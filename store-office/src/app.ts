@@ -104,14 +104,16 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     maxAge: '1d',
   });
 
-  // The answer depends only on the picture base: serialized and encoded once per base (a few at most).
+  // The answer depends only on the picture base, which depends only on the Host header (this
+  // server's port when it is unusable): serialized and encoded once per Host (16 kept at most).
   const answers = new Map<string, Buffer>();
-  function shopList(base: string): Buffer {
-    let json = answers.get(base);
+  function shopList(request: Parameters<typeof baseOf>[0]): Buffer {
+    const key = request.headers.host ?? '';
+    let json = answers.get(key);
     if (json === undefined) {
-      json = Buffer.from(JSON.stringify(compose(base)), 'utf8');
+      json = Buffer.from(JSON.stringify(compose(baseOf(request))), 'utf8');
       if (answers.size >= 16) answers.delete(answers.keys().next().value as string);
-      answers.set(base, json);
+      answers.set(key, json);
     }
     return json;
   }
@@ -119,7 +121,7 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
   const isShopList = (query: Record<string, unknown>) => query.c === 'login' && query.a === 'shoplist';
   app.get('/index.php', (request, reply) => {
     if (!isShopList(request.query as Record<string, unknown>)) return reply.code(404).send(notFound);
-    return reply.type(JSON_TYPE).send(shopList(baseOf(request)));
+    return reply.type(JSON_TYPE).send(shopList(request));
   });
 
   /**
@@ -127,19 +129,11 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
    * above, without the framework's request cycle; anything else returns false and goes the
    * framework's way.
    */
-  let lastHost: string | undefined;
-  let lastBody: Buffer | undefined;
   function answerShopList(req: IncomingMessage, res: ServerResponse): boolean {
     const url = req.url ?? '';
     const q = url.indexOf('?');
     if (req.method !== 'GET' || q < 0 || url.slice(0, q) !== '/index.php' || !isShopList(parseQuery(url.slice(q + 1)))) return false;
-    // The answer of the last Host header asked for: the app's members mostly come by one address.
-    const host = req.headers.host;
-    if (host !== lastHost || lastBody === undefined) {
-      lastBody = shopList(baseOf(req));
-      lastHost = host;
-    }
-    const body = lastBody;
+    const body = shopList(req);
     const origin = allowedOrigin(req.headers.origin, req.headers.host);
     // Headers as a flat list of names and values: a header object built for each answer measured
     // markedly slower.

@@ -9,6 +9,14 @@ import { andThen, type MaybePromise } from './maybe';
 
 /** Tokens whose hash and last signature are remembered at most. */
 const MAX_REMEMBERED = 10_000;
+const DIGITS = /^\d{1,15}$/;
+
+/** What is remembered of a token: its hash, and its signature of one request second. */
+interface Known {
+  hash: string;
+  seconds: number;
+  signature: string;
+}
 
 export interface SignedCaller {
   memberId: number;
@@ -32,31 +40,44 @@ export function signatureCheck(
   clock: Clock,
   toleranceMs: number,
 ) {
-
-  // onestr = digest(digest(seconds) + digest(token)); digest(token) is the stored token hash, and
-  // digest(seconds) is the same for every request of one second, as is the whole signature of one
-  // token: a member's requests of one second cost one digest. The outer digest runs on
-  // node:crypto's SHA-256, the same function as the shared digest (a test holds them equal).
+  // onestr = digest(digest(seconds) + digest(token)); digest(token) is the stored token hash.
+  // Both are remembered per token until the clock's second changes, so a member's burst of
+  // requests costs one digest of each; tokens are held in memory only, as their requests hold
+  // them. The outer digest runs on node:crypto's SHA-256, the same function as the shared digest
+  // (a test holds them equal).
+  const known = new Map<string, Known>();
+  let knownSecond = -1;
   let lastSeconds = -1;
   let lastSecondsDigest = '';
-  const signatures = new Map<string, { seconds: number; sig: string }>();
-  function expectedSignature(ms: number, tokenHash: string): string {
+
+  function knownToken(token: unknown): Known {
+    if (typeof token !== 'string' || token === '') throw new Refusal(messages.noToken, STATUS_LOGIN_ENDED);
+    if (token.length > 256) throw new Refusal(messages.badToken, STATUS_LOGIN_ENDED);
+    const second = Math.floor(clock.now() / 1000);
+    if (second !== knownSecond) {
+      known.clear();
+      knownSecond = second;
+    }
+    let k = known.get(token);
+    if (k === undefined) {
+      k = { hash: sha256Hex(token), seconds: -1, signature: '' };
+      if (known.size < MAX_REMEMBERED) known.set(token, k);
+    }
+    return k;
+  }
+
+  /** The signature of a request timed `ms` (its own second) with this token. */
+  function expectedSignature(ms: number, k: Known): string {
     const seconds = Math.floor(ms / 1000);
-    const known = signatures.get(tokenHash);
-    if (known?.seconds === seconds) return known.sig;
-    if (seconds !== lastSeconds) {
-      lastSecondsDigest = digest(String(seconds));
-      lastSeconds = seconds;
+    if (k.seconds !== seconds) {
+      if (seconds !== lastSeconds) {
+        lastSecondsDigest = digest(String(seconds));
+        lastSeconds = seconds;
+      }
+      k.signature = sha256Hex(lastSecondsDigest + k.hash);
+      k.seconds = seconds;
     }
-    const sig = sha256Hex(lastSecondsDigest + tokenHash);
-    if (known) {
-      known.seconds = seconds;
-      known.sig = sig;
-    } else {
-      if (signatures.size >= MAX_REMEMBERED) signatures.clear();
-      signatures.set(tokenHash, { seconds, sig });
-    }
-    return sig;
+    return k.signature;
   }
 
   function live(row: SessionRow | undefined): SignedCaller {
@@ -66,41 +87,21 @@ export function signatureCheck(
     return { memberId: row.member_id };
   }
 
-  // A token's hash, remembered until the clock's second changes: a member's burst of requests
-  // hashes its token once. Tokens are held in memory only, as their requests hold them.
-  const hashes = new Map<string, string>();
-  let hashesSecond = -1;
-  function tokenHashOf(token: unknown): string {
-    if (typeof token !== 'string' || token === '') throw new Refusal(messages.noToken, STATUS_LOGIN_ENDED);
-    if (token.length > 256) throw new Refusal(messages.badToken, STATUS_LOGIN_ENDED);
-    const second = Math.floor(clock.now() / 1000);
-    if (second !== hashesSecond) {
-      hashes.clear();
-      hashesSecond = second;
-    }
-    let hash = hashes.get(token);
-    if (hash === undefined) {
-      hash = sha256Hex(token);
-      if (hashes.size < MAX_REMEMBERED) hashes.set(token, hash);
-    }
-    return hash;
-  }
-
   return {
     /** Token only: for requests whose signature fields are not readable yet (uploads). */
     caller(token: unknown): MaybePromise<SignedCaller> {
-      return andThen(lookup(tokenHashOf(token)), live);
+      return andThen(lookup(knownToken(token).hash), live);
     },
     signed(token: unknown, fields: Fields): MaybePromise<SignedCaller> {
-      const tokenHash = tokenHashOf(token);
-      return andThen(lookup(tokenHash), (row) => {
+      const k = knownToken(token);
+      return andThen(lookup(k.hash), (row) => {
         const who = live(row);
         const time = fields.time;
-        if (time === undefined || !/^\d{1,15}$/.test(time)) throw new Refusal(messages.staleTime);
+        if (time === undefined || !DIGITS.test(time)) throw new Refusal(messages.staleTime);
         const ms = Number(time);
         if (Math.abs(clock.now() - ms) > toleranceMs) throw new Refusal(messages.staleTime);
         const sig = fields.onestr;
-        if (typeof sig !== 'string' || !sameText(sig, expectedSignature(ms, tokenHash))) {
+        if (typeof sig !== 'string' || !sameText(sig, expectedSignature(ms, k))) {
           throw new Refusal(messages.badSignature);
         }
         return who;
