@@ -33,10 +33,7 @@ export class Binary {
 
 export type Answer = ApiEnvelope | RawJson | Binary;
 
-/**
- * What a handler may read of its request besides its declared fields; a Fastify request is one,
- * and so is a request answered straight on the server (http/plain-posts.ts).
- */
+/** What a handler may read of its request besides its declared fields (a Fastify request is one). */
 export interface RequestInfo {
   readonly headers: IncomingHttpHeaders;
   /** The peer's address. */
@@ -128,9 +125,7 @@ function answerer(key: EndpointKey, r: Route, guard: Guard): Answerer {
 
 /**
  * Registers every endpoint of the shared table at its exact path and letter case. An endpoint
- * no area gives answers a refusal that says it is not open. Returns the plain posts: the
- * endpoints posted as forms with no options of their own (no rate limit, no multipart body),
- * by path, which the server may answer without the framework's request cycle.
+ * no area gives answers a refusal that says it is not open.
  */
 export async function registerEndpoints(
   app: FastifyInstance,
@@ -139,21 +134,18 @@ export async function registerEndpoints(
   /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
   withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
   log?: RequestLog,
-): Promise<Map<string, Answerer>> {
-  const plain = new Map<string, Answerer>();
+): Promise<void> {
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
   await app.register(async (child) => {
     await withMultipart(child);
     for (const key of uploads) add(child, key);
   });
-  return plain;
 
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const r = routes[key] ?? notOpen;
     const answer = answerer(key, r, guard);
-    if (call !== 'upload' && call !== 'picture' && !r.options) plain.set(servicePath(key), answer);
     app.route({
       method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),

@@ -19,7 +19,7 @@ export async function upload(h: Harness, token: string, zid: number | string, fi
   form.append('onestr', opts.badSignature ? 'x' + s.onestr.slice(1) : s.onestr);
   form.append('zid', String(zid));
   if (file) form.append('file', new Blob([new Uint8Array(file)]), 'shot.png');
-  const res = await h.app.inject({ method: 'POST', url: api('Index/uploadimg'), payload: form, headers: { token } });
+  const res = await h.request({ method: 'POST', url: api('Index/uploadimg'), payload: form, headers: { token } });
   return res.json() as { status: number; msg: string; data: any };
 }
 
@@ -114,7 +114,7 @@ describe('the trade road', () => {
 
     const up = await upload(h, tokens.buyer, p1, tinyPng);
     expect(up).toMatchObject({ status: 1, data: { img: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/) } });
-    const picture = await h.app.inject({ method: 'GET', url: new URL(up.data.img).pathname });
+    const picture = await h.request({ method: 'GET', url: new URL(up.data.img).pathname });
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
@@ -287,7 +287,7 @@ describe('who may see and do what', () => {
   it('serves no stored file under a name it did not give', async () => {
     world = await orderWorld();
     for (const url of ['/uploads/..%2F..%2Fetc%2Fpasswd', '/uploads/abc.png', `/uploads/${'0'.repeat(32)}.png`]) {
-      expect((await world.h.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      expect((await world.h.request({ method: 'GET', url })).statusCode).toBe(404);
     }
   });
 });
