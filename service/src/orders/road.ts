@@ -48,7 +48,7 @@ async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { o
     q = q.orderBy('l.state').orderBy('l.open_at').orderBy('l.id').limit(1);
     if (engine === 'postgres') q = q.forUpdate('l').skipLocked();
     const row = await q.executeTakeFirst();
-    if (row) found.push(num(row));
+    if (row) found.push(withNumbers(row));
   }
   return earliest(found, (r) => [r.open_at, r.id]);
 }
@@ -66,7 +66,7 @@ export async function oldestSell(trx: Trx, engine: Db['engine'], notMember: numb
     q = q.orderBy('state').orderBy('created_at').orderBy('id').limit(1);
     if (engine === 'postgres') q = q.forUpdate().skipLocked();
     const row = await q.executeTakeFirst();
-    if (row) found.push(num(row));
+    if (row) found.push(withNumbers(row));
   }
   return earliest(found, (r) => [r.created_at, r.id]);
 }
@@ -84,7 +84,8 @@ function earliest<T>(rows: T[], key: (r: T) => [number, number]): T | undefined 
   return best;
 }
 
-function num<T extends Record<string, unknown>>(row: T): T {
+/** The row with its bigints and digit-only texts (its `number` aside) as numbers. */
+function withNumbers<T extends Record<string, unknown>>(row: T): T {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row)) out[k] = typeof v === 'bigint' || (typeof v === 'string' && /^\d+$/.test(v) && k !== 'number') ? Number(v) : v;
   return out as T;
