@@ -18,17 +18,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
 
-const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const CONNECTIONS = num('BENCH_CONNECTIONS', 100);
-const SECONDS = num('BENCH_SECONDS', 4);
-const ROUNDS = num('BENCH_ROUNDS', 5);
+const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const CONNECTIONS = envNumber('BENCH_CONNECTIONS', 100);
+const SECONDS = envNumber('BENCH_SECONDS', 4);
+const ROUNDS = envNumber('BENCH_ROUNDS', 5);
 /** How many more sets of rounds a ratio just under the bar (within the rounds' scatter) gets. */
-const RETRIES = num('BENCH_RETRIES', 1);
-const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 2);
-const CROWD = num('BENCH_CROWD_CONNECTIONS', 2_000);
-const CROWD_SECONDS = num('BENCH_CROWD_SECONDS', 15);
-const LOGIN_CONNECTIONS = num('BENCH_LOGIN_CONNECTIONS', 32);
-const LOGIN_SECONDS = num('BENCH_LOGIN_SECONDS', 10);
+const RETRIES = envNumber('BENCH_RETRIES', 1);
+const WARMUP_SECONDS = envNumber('BENCH_WARMUP_SECONDS', 2);
+const CROWD = envNumber('BENCH_CROWD_CONNECTIONS', 2_000);
+const CROWD_SECONDS = envNumber('BENCH_CROWD_SECONDS', 15);
+const LOGIN_CONNECTIONS = envNumber('BENCH_LOGIN_CONNECTIONS', 32);
+const LOGIN_SECONDS = envNumber('BENCH_LOGIN_SECONDS', 10);
 /** Service settings over the shipped defaults, as environment variables in JSON (e.g. '{"SESSION_CACHE_MS":"0"}'). */
 const SERVICE_ENV: Record<string, string> = JSON.parse(process.env.BENCH_SERVICE_ENV ?? '{}');
 
