@@ -31,6 +31,7 @@ export class Binary {
   ) {}
 }
 
+/** What a handler returns: an envelope, or JSON text, or a picture. */
 export type Answer = ApiEnvelope | RawJson | Binary;
 
 /** What a handler may read of its request besides its declared fields (a Fastify request is one). */
@@ -107,10 +108,10 @@ export function mergeRoutes(parts: Routes[]): Routes {
   return all;
 }
 
-/** One endpoint from its raw body (or query) to its answer; it may throw a refusal. */
-export type Answerer = (raw: unknown, request: RequestInfo, upload?: FastifyRequest) => MaybePromise<Answer>;
+/** A route's handler behind its guard and its declared fields: from the raw body (or query) to its answer; it may throw a refusal. */
+type CheckedHandler = (raw: unknown, request: RequestInfo, upload?: FastifyRequest) => MaybePromise<Answer>;
 
-function answerer(key: EndpointKey, r: Route, guard: Guard): Answerer {
+function checkedHandler(key: EndpointKey, r: Route, guard: Guard): CheckedHandler {
   const { call } = endpoints[key];
   return (raw, request, upload) => {
     // Upload bodies are multipart; their signature fields are read by the upload handler.
@@ -145,7 +146,7 @@ export async function registerEndpoints(
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const r = routes[key] ?? notOpen;
-    const answer = answerer(key, r, guard);
+    const run = checkedHandler(key, r, guard);
     app.route({
       method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),
@@ -153,15 +154,15 @@ export async function registerEndpoints(
       // Not an async function: when the checks and the handler answer synchronously the reply
       // goes out without a promise.
       handler(request, reply) {
-        let a: MaybePromise<Answer>;
+        let answer: MaybePromise<Answer>;
         try {
-          a = answer(call === 'picture' ? request.query : request.body, request, call === 'upload' ? request : undefined);
+          answer = run(call === 'picture' ? request.query : request.body, request, call === 'upload' ? request : undefined);
         } catch (err) {
           reply.send(err);
           return;
         }
-        if (isPromise(a)) a.then((x) => send(request, reply, x, log), (err) => reply.send(err));
-        else send(request, reply, a, log);
+        if (isPromise(answer)) answer.then((x) => send(request, reply, x, log), (err) => reply.send(err));
+        else send(request, reply, answer, log);
       },
     });
   }
