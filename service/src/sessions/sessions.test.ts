@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signatureCheck } from '../http/auth';
 import { messages } from '../http/envelope';
 import { harness, type Harness } from '../testing/harness';
-import { sha256Hex } from './digest';
+import { sha256Hex } from '../core/digest';
 import { Sessions } from './sessions';
 
 describe('session cache', () => {

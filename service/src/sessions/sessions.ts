@@ -3,7 +3,7 @@ import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { SessionCache, sessionLookup, type SessionRow } from './cache';
-import { newToken, sha256Hex } from './digest';
+import { newToken, sha256Hex } from '../core/digest';
 
 type Q = Kysely<Database>;
 type MaybeRow = SessionRow | undefined | Promise<SessionRow | undefined>;
