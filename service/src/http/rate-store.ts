@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Clock } from '../core/clock';
-import type { Db } from '../db/database';
+import { isPostgres, lockingTx, type Db } from '../db/database';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -19,11 +19,9 @@ export function databaseRateStore(db: Db, clock: Clock): FastifyRateLimitStoreCt
     incr(key: string, done: Done, timeWindow: number): void {
       const id = `${this.scope} ${key}`;
       const now = clock.now();
-      db.kysely
-        .transaction()
-        .execute(async (trx) => {
+      lockingTx(db.kysely, async (trx) => {
           let read = trx.selectFrom('rate_counters').select(['window_start', 'count']).where('key', '=', id);
-          if (db.engine === 'postgres') read = read.forUpdate();
+          if (isPostgres(trx)) read = read.forUpdate();
           const row = await read.executeTakeFirst();
           if (!row || Number(row.window_start) + timeWindow <= now) {
             await trx
@@ -36,8 +34,7 @@ export function databaseRateStore(db: Db, clock: Clock): FastifyRateLimitStoreCt
           const count = Number(row.count) + 1;
           await trx.updateTable('rate_counters').set({ count }).where('key', '=', id).execute();
           return { current: count, ttl: Number(row.window_start) + timeWindow - now };
-        })
-        .then((r) => done(null, r), (err: Error) => done(err));
+      }).then((r) => done(null, r), (err: Error) => done(err));
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
