@@ -6,6 +6,8 @@ export interface SocketRequest {
   /** The path and query, e.g. /api.php/Index/index?pi=1. */
   url: string;
   headers?: Record<string, string>;
+  /** The address the request comes from: one of the loopback block 127.0.0.0/8 (127.0.0.1 by default). */
+  remoteAddress?: string;
   /** A string or bytes as they are, a stream without a declared length, a multipart form, or an object as JSON. */
   payload?: string | Buffer | Readable | FormData | Record<string, unknown>;
 }
@@ -39,7 +41,7 @@ export function socketClient(port: number) {
     if (body !== undefined && !(body instanceof Readable)) headers['content-length'] ??= String(Buffer.byteLength(body));
 
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, agent, method: o.method ?? 'GET', path: o.url, headers }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port, agent, localAddress: o.remoteAddress, method: o.method ?? 'GET', path: o.url, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
