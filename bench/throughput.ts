@@ -29,7 +29,7 @@ const CROWD = num('BENCH_CROWD_CONNECTIONS', 2_000);
 const CROWD_SECONDS = num('BENCH_CROWD_SECONDS', 15);
 const LOGIN_CONNECTIONS = num('BENCH_LOGIN_CONNECTIONS', 32);
 const LOGIN_SECONDS = num('BENCH_LOGIN_SECONDS', 10);
-/** Service settings over the shipped defaults, as environment variables in JSON (e.g. '{"SESSION_CACHE_MS":"0"}'). */
+/** Service settings over the shipped defaults, as environment variables in JSON (e.g. '{"WORKERS":"2"}'). */
 const SERVICE_ENV: Record<string, string> = JSON.parse(process.env.BENCH_SERVICE_ENV ?? '{}');
 
 const DEMO_PHONE = process.env.DEMO_PHONE || '13800138000';
