@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signatureCheck } from '../http/auth';
 import { messages } from '../http/envelope';
 import { harness, type Harness } from '../testing/harness';
+import { lockingTx } from '../db/database';
 import { endMemberSessions } from './sessions';
 
 describe('session check', () => {
@@ -45,13 +46,13 @@ describe('session check', () => {
   it('ends every login of the member only when the transaction that ends them commits', async () => {
     const other = await h.login();
     await expect(
-      h.db.kysely.transaction().execute(async (trx) => {
+      lockingTx(h.db.kysely, async (trx) => {
         await endMemberSessions(trx, memberId);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
     for (const t of [token, other]) expect(await check(t)).toEqual({ memberId });
-    await h.db.kysely.transaction().execute((trx) => endMemberSessions(trx, memberId));
+    await lockingTx(h.db.kysely, (trx) => endMemberSessions(trx, memberId));
     for (const t of [token, other]) expect(await check(t)).toMatchObject({ message: messages.badToken });
   });
 
