@@ -3,6 +3,7 @@ import { DAY } from '../core/time';
 import { seedDemo } from '../seed';
 import { T0, harness, loggedIn, type Harness } from '../testing/harness';
 import { auditBalances, postEntry, type Entry } from './ledger';
+import { lockingTx } from '../db/database';
 
 const INDEX = '/api.php/User/index';
 const LEDGER = '/api.php/Jf/qb';
@@ -18,7 +19,7 @@ describe('the member centre figures and the wallet ledgers', () => {
   afterEach(() => h.close());
 
   const post = (entries: Omit<Entry, 'memberId'>[], memberId = me) =>
-    h.db.kysely.transaction().execute(async (trx) => {
+    lockingTx(h.db.kysely, async (trx) => {
       for (const e of entries) {
         await postEntry(trx, { memberId, ...e }, h.clock.now());
         h.clock.advance(1000);
