@@ -6,7 +6,8 @@ import { createMember } from '../members/members';
 import { demoTree } from '../members/demo';
 import { postEntry } from '../wallets/ledger';
 import { demoReceiptPng } from './demo-picture';
-import { confirmPayment, matchPair, recordScreenshot, type OpenLeg, type OpenSell } from './road';
+import { matchPair, type OpenLeg, type OpenSell } from './matching';
+import { confirmPayment, recordScreenshot } from './settlement';
 import { storeScreenshot } from './screenshots';
 
 const HOUR = 3_600_000;

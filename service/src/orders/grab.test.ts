@@ -5,7 +5,7 @@ import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 import { postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
 import { grabAmount } from './grab';
-import { addSellOrder } from './testing';
+import { addSellOrder } from '../testing/orders';
 
 const MIN = 60_000;
 

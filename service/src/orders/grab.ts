@@ -4,8 +4,7 @@ import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { buyLimits, RMB_PER_COIN } from './filing';
 import { fileBuyOrder } from './filing';
-import { matchAfterFiling } from './matching';
-import { matchPair, oldestSell } from './road';
+import { matchAfterFiling, matchPair, oldestSell } from './matching';
 
 export const grabMessages = {
   nothing: '暂无可抢的订单，请稍后再试',

@@ -4,7 +4,8 @@ import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
 import { signatureCheck } from '../http/auth';
 import { id as idField, readFields } from '../http/fields';
-import { confirmPayment, notFound, recordScreenshot } from './road';
+import { notFound } from './messages';
+import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 
 export const uploadMessages = {

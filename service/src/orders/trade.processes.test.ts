@@ -8,7 +8,7 @@ import { Passwords, testCost } from '../members/passwords';
 import { startServiceCluster, type ServiceCluster } from '../testing/processes';
 import { testEngine } from '../testing/test-db';
 import { postEntry } from '../wallets/ledger';
-import { tinyPng } from './testing';
+import { tinyPng } from '../testing/orders';
 
 /**
  * Two real service processes on one database, driven over sockets: orders filed at both at once

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { postEntry } from '../wallets/ledger';
-import { Leg, Sell } from './states';
+import { Leg, Sell } from '../orders/states';
 
 let seq = 0;
 
