@@ -1,5 +1,6 @@
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
+import { preparedRead } from '../db/prepared';
 import { formatTime } from '../core/time';
 import type { Deps } from '../deps';
 import { PAGE_SIZE } from '../http/fields';
@@ -74,8 +75,8 @@ export function statementRules({ db, settings, clock }: Deps) {
     newest: () => Promise<number>,
     read: (bound: Bound) => Promise<R[]>,
   ): Promise<R[]> {
-    const at = pi > 1 ? await paging.get(tokenHash, ledger) : undefined;
-    const top = at?.top ?? (await newest());
+    const at = await paging.get(tokenHash, ledger);
+    const top = pi === 1 ? Number.MAX_SAFE_INTEGER : (at?.top ?? (await newest()));
     const bound: Bound =
       pi === 1
         ? { atMost: top }
@@ -85,56 +86,55 @@ export function statementRules({ db, settings, clock }: Deps) {
             ? { atMost: at.last - 1 }
             : { top, offset: (pi - 1) * PAGE_SIZE };
     const rows = await read(bound);
-    // An empty page past the end keeps the position; an empty page 1 still marks its top.
+    // An empty page past the end keeps the position; page 1 marks its newest row (0: none yet).
     if (rows.length > 0 || pi === 1) {
-      const first = rows[0]?.id ?? top;
-      const last = rows.at(-1)?.id ?? top + 1;
-      await paging.put(tokenHash, ledger, { top, page: pi, first, last }, clock.now());
+      const mark = pi === 1 ? (rows[0]?.id ?? 0) : top;
+      const first = rows[0]?.id ?? mark;
+      const last = rows.at(-1)?.id ?? mark + 1;
+      // A page asked for again (a pull-down refresh, a second look) leaves the position as it was.
+      const same = at && at.top === mark && at.page === pi && at.first === first && at.last === last;
+      if (!same) await paging.put(tokenHash, ledger, { top: mark, page: pi, first, last }, clock.now());
     }
     return rows;
   }
 
-  async function entryPage(memberId: number, wallet: WalletKind, bound: Bound) {
-    let qb = q
-      .selectFrom('wallet_entries as e')
-      .leftJoin('members as s', 's.id', 'e.source_member_id')
-      .select(['e.id', 'e.amount', 'e.reason', 'e.details', 'e.created_at', 's.phone as source_phone'])
+  // The ledger pages are read on every scroll: each query is prepared once (the values are
+  // placeholders here, given in this order when it runs).
+  const entries = q
+    .selectFrom('wallet_entries as e')
+    .leftJoin('members as s', 's.id', 'e.source_member_id')
+    .select(['e.id', 'e.amount', 'e.reason', 'e.details', 'e.created_at', 's.phone as source_phone'])
+    .where('e.member_id', '=', 0)
+    .where('e.wallet', '=', 'principal');
+  const entriesAtMost = preparedRead(db, 'ledger_entries_at_most', entries.where('e.id', '<=', 0).orderBy('e.id', 'desc').limit(PAGE_SIZE).compile());
+  const entriesAtOffset = preparedRead(
+    db,
+    'ledger_entries_at_offset',
+    entries
+      .where('e.id', 'in', (eb) =>
+        eb.selectFrom('wallet_entries').select('id').where('member_id', '=', 0).where('wallet', '=', 'principal').where('id', '<=', 0).orderBy('id', 'desc').limit(PAGE_SIZE).offset(0),
+      )
       .orderBy('e.id', 'desc')
-      .limit(PAGE_SIZE);
-    qb =
-      'atMost' in bound
-        ? qb.where('e.member_id', '=', memberId).where('e.wallet', '=', wallet).where('e.id', '<=', bound.atMost)
-        : qb.where('e.id', 'in', q
-            .selectFrom('wallet_entries')
-            .select('id')
-            .where('member_id', '=', memberId)
-            .where('wallet', '=', wallet)
-            .where('id', '<=', bound.top)
-            .orderBy('id', 'desc')
-            .limit(PAGE_SIZE)
-            .offset(bound.offset));
-    return (await qb.execute()).map((r) => ({ ...r, id: Number(r.id) }));
-  }
-
-  async function holdingPage(memberId: number, bound: Bound) {
-    let qb = q
-      .selectFrom('frozen_holdings')
-      .select(['id', 'principal', 'expected_yield', 'unfreeze_at', 'state'])
+      .compile(),
+  );
+  const holdings = q.selectFrom('frozen_holdings').select(['id', 'principal', 'expected_yield', 'unfreeze_at', 'state']).where('member_id', '=', 0);
+  const holdingsAtMost = preparedRead(db, 'ledger_holdings_at_most', holdings.where('id', '<=', 0).orderBy('id', 'desc').limit(PAGE_SIZE).compile());
+  const holdingsAtOffset = preparedRead(
+    db,
+    'ledger_holdings_at_offset',
+    holdings
+      .where('id', 'in', (eb) => eb.selectFrom('frozen_holdings').select('id').where('member_id', '=', 0).where('id', '<=', 0).orderBy('id', 'desc').limit(PAGE_SIZE).offset(0))
       .orderBy('id', 'desc')
-      .limit(PAGE_SIZE);
-    qb =
-      'atMost' in bound
-        ? qb.where('member_id', '=', memberId).where('id', '<=', bound.atMost)
-        : qb.where('id', 'in', q
-            .selectFrom('frozen_holdings')
-            .select('id')
-            .where('member_id', '=', memberId)
-            .where('id', '<=', bound.top)
-            .orderBy('id', 'desc')
-            .limit(PAGE_SIZE)
-            .offset(bound.offset));
-    return (await qb.execute()).map((r) => ({ ...r, id: Number(r.id) }));
-  }
+      .compile(),
+  );
+
+  const entryPage = (memberId: number, wallet: WalletKind, bound: Bound) =>
+    'atMost' in bound
+      ? entriesAtMost(memberId, wallet, bound.atMost, PAGE_SIZE)
+      : entriesAtOffset(memberId, wallet, memberId, wallet, bound.top, PAGE_SIZE, bound.offset);
+
+  const holdingPage = (memberId: number, bound: Bound) =>
+    'atMost' in bound ? holdingsAtMost(memberId, bound.atMost, PAGE_SIZE) : holdingsAtOffset(memberId, memberId, bound.top, PAGE_SIZE, bound.offset);
 
   async function newestEntry(memberId: number, wallet: WalletKind): Promise<number> {
     const row = await q
