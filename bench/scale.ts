@@ -8,7 +8,7 @@
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { ManualClock } from '../service/src/core/clock';
-import { migrateToLatest, openDatabase } from '../service/src/db/database';
+import { lockingTx, migrateToLatest, openDatabase } from '../service/src/db/database';
 import { Passwords, testCost } from '../service/src/members/passwords';
 import { seedDemo } from '../service/src/seed';
 import { withDefaults } from '../service/src/settings';
@@ -31,7 +31,7 @@ async function seed(dataDir: string): Promise<void> {
     // The demo's members get the cheap password cost: the bench logs in, it does not measure logins.
     await seedDemo(db, clock, new Passwords(testCost), settings);
     const member = await db.kysely.selectFrom('members').select('id').where('phone', '=', settings.demoPhone).executeTakeFirstOrThrow();
-    await db.kysely.transaction().execute(async (trx) => {
+    await lockingTx(db.kysely, async (trx) => {
       for (let i = 0; i < LEDGER_ENTRIES; i++) {
         await postEntry(trx, { memberId: Number(member.id), wallet: 'reward', amount: 100 + (i % 50), reason: 'reward', details: `奖励 ${i + 1}` }, clock.now() - (LEDGER_ENTRIES - i) * 60_000);
       }

@@ -10,6 +10,7 @@ import { auditBalances, postEntry, type Entry } from './ledger';
 import { pagingStore, prunePaging } from './paging';
 import { sha256Hex } from '../sessions/digest';
 import { testEngine } from '../testing/test-db';
+import { lockingTx } from '../db/database';
 
 const INDEX = '/api.php/User/index';
 const LEDGER = '/api.php/Jf/qb';
@@ -25,7 +26,7 @@ describe('the member centre figures and the wallet ledgers', () => {
   afterEach(() => h.close());
 
   const post = (entries: Omit<Entry, 'memberId'>[], memberId = me) =>
-    h.db.kysely.transaction().execute(async (trx) => {
+    lockingTx(h.db.kysely, async (trx) => {
       for (const e of entries) {
         await postEntry(trx, { memberId, ...e }, h.clock.now());
         h.clock.advance(1000);
@@ -241,11 +242,11 @@ describe.skipIf(testEngine === 'postgres')('ledger paging in two processes on on
     try {
       const me = await a.addMember();
       const token = await a.login();
-      await a.db.kysely.transaction().execute(async (trx) => {
+      await lockingTx(a.db.kysely, async (trx) => {
         for (let i = 1; i <= 25; i++) await postEntry(trx, { memberId: me, wallet: 'principal', amount: 100, reason: 'operator', details: `#${i}` }, T0 + i);
       });
       expect((await a.signed(LEDGER, token, { qianbao: '1', pi: '1' })).data[0].l_details).toBe('#25');
-      await a.db.kysely.transaction().execute((trx) => postEntry(trx, { memberId: me, wallet: 'principal', amount: 100, reason: 'operator', details: 'late' }, T0 + 99));
+      await lockingTx(a.db.kysely, (trx) => postEntry(trx, { memberId: me, wallet: 'principal', amount: 100, reason: 'operator', details: 'late' }, T0 + 99));
       const two = await b.signed(LEDGER, token, { qianbao: '1', pi: '2' });
       expect(two.data.map((r: any) => r.l_details)).toEqual(['#5', '#4', '#3', '#2', '#1']);
     } finally {
