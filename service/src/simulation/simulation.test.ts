@@ -83,10 +83,12 @@ describe.skipIf(testEngine === 'postgres')('the simulated exchange', () => {
 });
 
 describe.runIf(testEngine === 'postgres')('the simulated exchange on PostgreSQL', () => {
-  it.each([1, 2])('holds its books after every step (seed %i)', async (seed) => {
-    const r = await simulate({ seed, ...SMALL, openDb: openTestDb });
-    expect(r.failure).toBeUndefined();
-    expect(r.end.payments[2]).toBeGreaterThan(0);
+  it.each([2, 5])('holds its books and runs as it does on SQLite (seed %i)', async (seed) => {
+    const [pg, lite] = await Promise.all([simulate({ seed, ...SMALL, openDb: openTestDb }), simulate({ seed, ...SMALL })]);
+    expect(pg.failure).toBeUndefined();
+    expect(pg.end.payments[2]).toBeGreaterThan(0);
+    expect(summaryText(pg)).toBe(summaryText(lite));
+    expect(chartSvg(pg)).toBe(chartSvg(lite));
   }, 60_000);
 });
 
