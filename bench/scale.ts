@@ -17,10 +17,10 @@ import { Passwords, testCost } from '../service/src/members/passwords';
 import { seedDemo } from '../service/src/seed';
 import { withDefaults } from '../service/src/settings';
 import { postEntry } from '../service/src/wallets/ledger';
-import { logIn, num, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
+import { logIn, envNumber, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
 
-const LEDGER_ENTRIES = num('BENCH_LEDGER_ENTRIES', 20_000);
-const DEEP_PAGE = num('BENCH_DEEP_PAGE', 500);
+const LEDGER_ENTRIES = envNumber('BENCH_LEDGER_ENTRIES', 20_000);
+const DEEP_PAGE = envNumber('BENCH_DEEP_PAGE', 500);
 const PAGE = 20;
 /** Team shapes: members on each of the three levels below the leader is the product of these. */
 const LARGE_TEAM = [50, 20, 9]; // 50 + 1,000 + 9,000
