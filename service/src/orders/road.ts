@@ -314,53 +314,59 @@ async function completeOrder(trx: Trx, settings: Settings, buyOrderId: number, n
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */
 export async function openBalances(db: Db, now: number): Promise<number> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const due = await trx
-      .selectFrom('buy_legs as b')
-      .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
-      .select('b.id')
-      .where('b.kind', '=', 2)
-      .where('b.state', '=', Leg.waiting)
-      .where('b.open_at', '<=', now)
-      .where('a.state', '=', Leg.complete)
-      .limit(500)
-      .execute();
-    if (due.length === 0) return 0;
-    const r = await trx
-      .updateTable('buy_legs')
-      .set({ state: Leg.matching })
-      .where('id', 'in', due.map((d) => Number(d.id)))
-      .where('state', '=', Leg.waiting)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
-  });
+  return db.kysely.transaction().execute((trx) => openBalancesIn(trx, now));
+}
+
+/** `openBalances` inside the caller's transaction. */
+export async function openBalancesIn(trx: Trx, now: number): Promise<number> {
+  const due = await trx
+    .selectFrom('buy_legs as b')
+    .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
+    .select('b.id')
+    .where('b.kind', '=', 2)
+    .where('b.state', '=', Leg.waiting)
+    .where('b.open_at', '<=', now)
+    .where('a.state', '=', Leg.complete)
+    .limit(500)
+    .execute();
+  if (due.length === 0) return 0;
+  const r = await trx
+    .updateTable('buy_legs')
+    .set({ state: Leg.matching })
+    .where('id', 'in', due.map((d) => Number(d.id)))
+    .where('state', '=', Leg.waiting)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 /** Holdings due: principal and yield move from the frozen to the principal-and-interest wallet. */
 export async function unfreezeDue(db: Db, now: number): Promise<number> {
   let done = 0;
-  for (;;) {
-    const one = await db.kysely.transaction().execute(async (trx) => {
-      let q = trx
-        .selectFrom('frozen_holdings')
-        .select(['id', 'member_id', 'principal', 'expected_yield', 'buy_order_id'])
-        .where('state', '=', 0)
-        .where('unfreeze_at', '<=', now)
-        .orderBy('unfreeze_at')
-        .limit(1);
-      if (db.engine === 'postgres') q = q.forUpdate().skipLocked();
-      const h = await q.executeTakeFirst();
-      if (!h) return false;
-      const r = await trx.updateTable('frozen_holdings').set({ state: 1, released_at: now }).where('id', '=', h.id).where('state', '=', 0).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return true;
-      const memberId = Number(h.member_id);
-      const principal = Number(h.principal);
-      const buyOrderId = Number(h.buy_order_id);
-      await postEntry(trx, { memberId, wallet: 'frozen', amount: -principal, reason: 'unfreeze', details: '解冻', buyOrderId }, now);
-      await postEntry(trx, { memberId, wallet: 'principal', amount: principal + Number(h.expected_yield), reason: 'unfreeze', details: '解冻本金及收益', buyOrderId }, now);
-      return true;
-    });
-    if (!one) return done;
-    done++;
-  }
+  while (await db.kysely.transaction().execute((trx) => releaseOneHolding(trx, db.engine, now))) done++;
+  return done;
+}
+
+/**
+ * Releases the earliest holding due by `now` inside the caller's transaction; answers false when
+ * none is due. On PostgreSQL a holding another process is releasing is passed over.
+ */
+export async function releaseOneHolding(trx: Trx, engine: Db['engine'], now: number): Promise<boolean> {
+  let q = trx
+    .selectFrom('frozen_holdings')
+    .select(['id', 'member_id', 'principal', 'expected_yield', 'buy_order_id'])
+    .where('state', '=', 0)
+    .where('unfreeze_at', '<=', now)
+    .orderBy('unfreeze_at')
+    .limit(1);
+  if (engine === 'postgres') q = q.forUpdate().skipLocked();
+  const h = await q.executeTakeFirst();
+  if (!h) return false;
+  const r = await trx.updateTable('frozen_holdings').set({ state: 1, released_at: now }).where('id', '=', h.id).where('state', '=', 0).executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return true;
+  const memberId = Number(h.member_id);
+  const principal = Number(h.principal);
+  const buyOrderId = Number(h.buy_order_id);
+  await postEntry(trx, { memberId, wallet: 'frozen', amount: -principal, reason: 'unfreeze', details: '解冻', buyOrderId }, now);
+  await postEntry(trx, { memberId, wallet: 'principal', amount: principal + Number(h.expected_yield), reason: 'unfreeze', details: '解冻本金及收益', buyOrderId }, now);
+  return true;
 }
