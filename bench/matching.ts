@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openDatabase } from '../service/src/db/database';
-import { matchDue } from '../service/src/orders/road';
+import { matchDue } from '../service/src/orders/matching';
 
 const MATCHES = Number(process.env.BENCH_MATCHES ?? 500);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { areas } from '../areas';
 import { yuan } from '../core/money';
 import { DAY } from '../core/time';
-import { writeTx } from '../db/database';
+import { isPostgres, writeTx } from '../db/database';
 import type { Database } from '../db/schema';
 import { demoRoad } from '../orders/demo-road';
 import { harness, T0, type Harness } from '../testing/harness';
@@ -78,7 +78,7 @@ describe(`the audit of the books on ${testEngine}`, () => {
   // Each fault breaks exactly one invariant, and the fault names what is wrong.
   it.each<[string, string, (b: Books) => Promise<string | void>]>([
     ['a balance changed around its ledger', 'every balance equals its ledger', async (b) => {
-      await sql.raw(h.db.engine === 'postgres' ? 'drop trigger wallet_balance_guard on wallet_balances' : 'drop trigger wallet_balance_guard').execute(h.db.kysely);
+      await sql.raw(isPostgres(h.db.kysely) ? 'drop trigger wallet_balance_guard on wallet_balances' : 'drop trigger wallet_balance_guard').execute(h.db.kysely);
       await h.db.kysely.updateTable('wallet_balances').set({ balance: 1 }).where('member_id', '=', b.top).where('wallet', '=', 'principal').execute();
       return '13700000001 principal: balance 0.01, ledger 0.00';
     }],

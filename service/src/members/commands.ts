@@ -4,6 +4,7 @@ import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
 import { isPasswordLength } from '@lanvoro/protocol';
 import { createMember } from './members';
+import { lockingTx } from '../db/database';
 
 export const memberCommands: Command[] = [
   {
@@ -53,7 +54,7 @@ export const memberCommands: Command[] = [
       }
       const [hash, secondHash] = [await ctx.passwords.hash(password!), await ctx.passwords.hash(secondPassword!)];
       const id = Number(member.id);
-      await ctx.db.kysely.transaction().execute(async (trx) => {
+      await lockingTx(ctx.db.kysely, async (trx) => {
         await trx.updateTable('members').set({ password_hash: hash, second_password_hash: secondHash }).where('id', '=', id).execute();
         await ctx.sessions.endAll(id, trx);
       });

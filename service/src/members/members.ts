@@ -5,7 +5,7 @@ import { walletKinds } from '../wallets/tables';
 import { isPasswordLength } from '@lanvoro/protocol';
 import { MOBILE } from '../http/fields';
 import type { Passwords } from './passwords';
-import { inTransaction } from '../db/database';
+import { lockingTx } from '../db/database';
 
 export interface NewMember {
   phone: string;
@@ -50,7 +50,7 @@ export function checkNewMember(m: NewMember): void {
 export async function createMember(q: Kysely<Database>, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
   checkNewMember(m);
   const hashes = { password: await passwords.hash(m.password), secondPassword: await passwords.hash(m.secondPassword) };
-  return inTransaction(q, (trx) => insertMember(trx, clock, m, hashes));
+  return lockingTx(q, (trx) => insertMember(trx, clock, m, hashes));
 }
 
 /**

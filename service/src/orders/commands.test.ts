@@ -3,7 +3,7 @@ import { UsageError } from '../admin/command';
 import { yuan } from '../core/money';
 import { harness, T0, type Harness } from '../testing/harness';
 import { orderCommands } from './commands';
-import { addBuyOrder, addSellOrder } from './testing';
+import { addBuyOrder, addSellOrder } from '../testing/orders';
 
 let h: Harness;
 afterEach(() => h.close());

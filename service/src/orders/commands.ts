@@ -2,7 +2,7 @@ import { need, UsageError, type Command } from '../admin/command';
 import { formatFen } from '../core/money';
 import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
-import { matchDue } from './road';
+import { matchDue } from './matching';
 import { uploadFolder } from './screenshots';
 
 export const orderCommands: Command[] = [

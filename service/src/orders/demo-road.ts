@@ -3,7 +3,9 @@ import { grantCoins } from '../tokens/grant';
 import { postEntry } from '../wallets/ledger';
 import { demoReceiptPng } from './demo-picture';
 import { fileBuyOrder, fileSellOrder } from './filing';
-import { confirmPayment, matchPair, openBalancesIn, recordScreenshot, releaseOneHolding, type OpenLeg, type OpenSell } from './road';
+import { releaseOneHolding } from './holdings';
+import { matchPair, openBalancesIn, type OpenLeg, type OpenSell } from './matching';
+import { confirmPayment, recordScreenshot } from './settlement';
 import { storeScreenshot } from './screenshots';
 import { Leg } from './states';
 
@@ -92,7 +94,7 @@ export function demoRoad(ctx: DemoContext) {
 
   async function dueWork(moment: number): Promise<void> {
     await openBalancesIn(trx, moment);
-    while (await releaseOneHolding(trx, db.engine, moment));
+    while (await releaseOneHolding(trx, moment));
   }
 
   const road = {

@@ -1,5 +1,6 @@
 import type { Deps } from '../deps';
-import { matchDue, openBalances, unfreezeDue } from './road';
+import { unfreezeDue } from './holdings';
+import { matchDue, openBalances } from './matching';
 
 /** The trade road's due work: balance legs entering matching, matching, unfreezing holdings. */
 export function orderJobs({ db }: Deps) {

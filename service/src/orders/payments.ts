@@ -4,8 +4,10 @@ import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
 import { signatureCheck } from '../http/auth';
 import { id as idField, readFields } from '../http/fields';
-import { confirmPayment, notFound, recordScreenshot } from './road';
+import { notFound } from './messages';
+import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
+import { lockingTx } from '../db/database';
 
 export const uploadMessages = {
   noFile: '请选择图片',
@@ -48,7 +50,7 @@ export function paymentRules(deps: Deps) {
       const name = storeScreenshot(settings, bytes, kind.ext);
       let result: Awaited<ReturnType<typeof recordScreenshot>>;
       try {
-        result = await db.kysely.transaction().execute((trx) => recordScreenshot(trx, memberId, zid, name, clock.now()));
+        result = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, memberId, zid, name, clock.now()));
       } catch (err) {
         removeScreenshot(settings, name);
         throw err;
@@ -62,7 +64,7 @@ export function paymentRules(deps: Deps) {
     },
 
     async confirm(memberId: number, paymentId: number): Promise<void> {
-      await db.kysely.transaction().execute((trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
+      await lockingTx(db.kysely, (trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
     },
   };
 }

@@ -4,7 +4,7 @@ import { id, int, page } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { grabRules } from './grab';
 import { paymentRules, uploadMessages } from './payments';
-import { notFound } from './road';
+import { notFound } from './messages';
 import { orderViews } from './views';
 
 /** The state filter `zt`: -1 (or absent) for all, 0 waiting, 1 in trade, 2 complete. */

@@ -11,7 +11,7 @@ import { migrateToLatest, openDatabase } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { T0 } from '../testing/harness';
-import { addBuyOrder, addSellOrder } from './testing';
+import { addBuyOrder, addSellOrder } from '../testing/orders';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,7 +30,7 @@ it('two processes matching one database never match the same amount twice', asyn
       await addBuyOrder(db, { memberId: ids[i % 3]!, amount: yuan(1000 * (1 + (i % 5))), at: T0 - 1000 + i });
       await addSellOrder(db, { memberId: ids[3 + (i % 3)]!, amount: yuan(70 + 10 * (i % 7)), at: T0 - 1000 + i });
     }
-    const worker = (n: string) => run(process.execPath, ['--import', 'tsx', path.join(here, 'match-worker.ts'), file, String(T0)], { cwd: here, env: { ...process.env, N: n } });
+    const worker = (n: string) => run(process.execPath, ['--import', 'tsx', path.join(here, '../testing/match-worker.ts'), file, String(T0)], { cwd: here, env: { ...process.env, N: n } });
     const [a, b] = await Promise.all([worker('a'), worker('b')]);
     const made = Number(a.stdout) + Number(b.stdout);
 

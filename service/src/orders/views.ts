@@ -5,7 +5,7 @@ import { formatTime } from '../core/time';
 import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
 import { PAGE_SIZE } from '../http/fields';
-import { notFound } from './road';
+import { notFound } from './messages';
 import { screenshotUrl } from './screenshots';
 
 const n = (v: unknown) => Number(v);

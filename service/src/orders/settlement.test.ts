@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { yuan } from '../core/money';
 import { harness, T0, type Harness } from '../testing/harness';
 import { legState, sellState } from './states';
-import { addBuyOrder, addSellOrder, tinyPng } from './testing';
+import { addBuyOrder, addSellOrder, tinyPng } from '../testing/orders';
 
 const MIN = 60_000;
 const DAY = 86_400_000;

@@ -1,6 +1,6 @@
 // A second service process in miniature: runs matching over the database file it is given.
 import { openDatabase } from '../db/database';
-import { matchDue } from './road';
+import { matchDue } from '../orders/matching';
 
 const [file, now] = process.argv.slice(2);
 const db = openDatabase({ sqliteFile: file! });
