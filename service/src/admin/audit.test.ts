@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { areas } from '../areas';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { isPostgres, writeTx } from '../db/database';
 import type { Database } from '../db/schema';
@@ -28,11 +28,11 @@ async function books(h: Harness) {
   await writeTx(h.db, async (trx) => {
     const road = demoRoad({ trx, db: h.db, clock: h.clock, settings: h.app.deps.settings, passwords: h.passwords, members: new Map() });
     road.coins(buyer, 10, T0 - 30 * DAY);
-    road.credit(seller, 'principal', yuan(10_000), 'fixture', T0 - 30 * DAY);
-    road.buy(buyer, yuan(1000), T0 - 25 * DAY, 'complete', { advance: { seller } }, (o) => (ids.done = o.orderId));
-    road.buy(buyer, yuan(2000), T0 - 10 * DAY, 'complete', { advance: { seller } }, (o) => (ids.frozen = o.orderId));
-    road.buy(buyer, yuan(1000), T0 - DAY, 'filed', { advance: { seller } }, (o) => (ids.waiting = o.orderId));
-    road.sell(seller, 'principal', yuan(500), T0 - DAY, (id) => (ids.openSell = id));
+    road.credit(seller, 'principal', yuanToFen(10_000), 'fixture', T0 - 30 * DAY);
+    road.buy(buyer, yuanToFen(1000), T0 - 25 * DAY, 'complete', { advance: { seller } }, (o) => (ids.done = o.orderId));
+    road.buy(buyer, yuanToFen(2000), T0 - 10 * DAY, 'complete', { advance: { seller } }, (o) => (ids.frozen = o.orderId));
+    road.buy(buyer, yuanToFen(1000), T0 - DAY, 'filed', { advance: { seller } }, (o) => (ids.waiting = o.orderId));
+    road.sell(seller, 'principal', yuanToFen(500), T0 - DAY, (id) => (ids.openSell = id));
     await road.play();
   });
   return { top, mid, buyer, seller, ...(ids as Required<typeof ids>) };
@@ -88,7 +88,7 @@ describe(`the audit of the books on ${testEngine}`, () => {
     }],
     ['a buy order written without spending its coins', 'coins spent equal the coins of buy orders', async (b) => {
       await h.db.kysely.insertInto('buy_orders').values({
-        number: 'B-LOOSE', member_id: b.buyer, amount: yuan(1000), state: 0, kind: 'queue', is_trial: 0, queue_coins: 1, created_at: at, updated_at: at, completed_at: null,
+        number: 'B-LOOSE', member_id: b.buyer, amount: yuanToFen(1000), state: 0, kind: 'queue', is_trial: 0, queue_coins: 1, created_at: at, updated_at: at, completed_at: null,
       }).execute();
       return 'B-LOOSE: 0 coins spent, the order holds 1';
     }],
@@ -96,11 +96,11 @@ describe(`the audit of the books on ${testEngine}`, () => {
       await writeTx(h.db, (trx) => entry(trx, { memberId: b.buyer, wallet: 'coins', amount: -1, reason: 'buy' }));
     }],
     ['money taken out of a wallet for a sell order that does not exist', 'sell entries equal sell orders', async (b) => {
-      await writeTx(h.db, (trx) => entry(trx, { memberId: b.seller, wallet: 'principal', amount: -yuan(140), reason: 'sell', details: '卖出申请' }));
+      await writeTx(h.db, (trx) => entry(trx, { memberId: b.seller, wallet: 'principal', amount: -yuanToFen(140), reason: 'sell', details: '卖出申请' }));
       return '140.00 RMB sold out of the principal wallet';
     }],
     ['a sell order matched for more than its payments', "what left sellers' wallets equals payments plus remainders", async (b) => {
-      await h.db.kysely.updateTable('sell_orders').set({ matched: yuan(100) }).where('id', '=', b.openSell).execute();
+      await h.db.kysely.updateTable('sell_orders').set({ matched: yuanToFen(100) }).where('id', '=', b.openSell).execute();
       return 'payments 0.00 + remainder 400.00';
     }],
     ['a completed order whose released holding went missing', 'one holding per completed order', async (b) => {
@@ -139,7 +139,7 @@ describe(`the audit of the books on ${testEngine}`, () => {
       expect(fine.split('\n')).toEqual([...invariants.map((i) => expect.stringMatching(new RegExp(`^ok    ${i.name} \\(\\d+ checked\\)$`))), `All ${invariants.length} invariants hold`]);
       expect(process.exitCode ?? 0).toBe(0);
 
-      await writeTx(h.db, (trx) => entry(trx, { memberId: b.seller, wallet: 'principal', amount: -yuan(140), reason: 'sell' }));
+      await writeTx(h.db, (trx) => entry(trx, { memberId: b.seller, wallet: 'principal', amount: -yuanToFen(140), reason: 'sell' }));
       const out = await run();
       expect(out).toMatch(/^FAIL  sell entries equal sell orders \(\d+ checked\): 1 fault\n {8}13700000004: 140\.00 RMB sold out of the principal wallet \(entry \d+\) with no sell order$/m);
       expect(out).toMatch(/^ok    every balance equals its ledger/m);

@@ -1,5 +1,5 @@
 import type { DemoContext } from '../area';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { createMember } from '../members/members';
 import { demoTree } from '../members/demo';
@@ -30,40 +30,40 @@ export async function orderDemo(ctx: DemoContext): Promise<void> {
 
   const road = demoRoad(ctx);
   const seller = { seller: sellerId };
-  road.credit(sellerId, 'principal', yuan(500_000), '演示资金', ago(60));
+  road.credit(sellerId, 'principal', yuanToFen(500_000), '演示资金', ago(60));
 
   // The demo member's history: two orders unfrozen into the principal wallet, two still frozen
   // (an order completes six hours and the balance wait after it was filed).
   const frozenFor = settings.unfreezeDays * DAY;
   const filedToComplete = settings.balanceWaitMinutes * 60_000 + 6 * HOUR;
   for (const completed of [frozenFor + 6 * DAY, frozenFor + 3 * DAY, (frozenFor * 5) / 7, (frozenFor * 2) / 7]) {
-    road.buy(demo, yuan(1000), now - completed - filedToComplete, 'complete', { advance: seller });
+    road.buy(demo, yuanToFen(1000), now - completed - filedToComplete, 'complete', { advance: seller });
   }
 
   // The first direct referral buys most days; three of its advances buy the demo member's sells.
   road.coins(first, 60, ago(21));
   const fromDemo = new Map<number, 'principal' | 'reward'>([[11, 'reward'], [9, 'principal'], [8, 'reward']]);
   for (let d = 20; d >= 8; d--) {
-    const amount = yuan(1000 * (1 + (d % 5)));
+    const amount = yuanToFen(1000 * (1 + (d % 5)));
     const wallet = fromDemo.get(d);
     road.buy(first, amount, ago(d, 2), 'complete', { advance: wallet ? { seller: demo, wallet } : seller, balance: seller });
-    if (d % 3 === 2) road.buy(first, yuan(1000), ago(d, 5), 'complete', { advance: seller });
+    if (d % 3 === 2) road.buy(first, yuanToFen(1000), ago(d, 5), 'complete', { advance: seller });
   }
   // Members two and three levels below the demo member.
   for (const [i, member] of lower.entries()) {
     road.coins(member, 5, ago(10 - 2 * i, 1));
-    road.buy(member, yuan(3000 - 1000 * i), ago(10 - 2 * i), 'complete', { advance: seller });
+    road.buy(member, yuanToFen(3000 - 1000 * i), ago(10 - 2 * i), 'complete', { advance: seller });
   }
 
   // The demo member's open orders, newest last: the balance queues (its advance was confirmed
   // yesterday), a transfer awaits the seller's confirmation, an advance is matched and still to
   // pay, and an order waits for a match.
-  road.buy(demo, yuan(1000), ago(3), 'advance confirmed', { advance: seller });
-  road.buy(demo, yuan(3000), ago(1), 'advance paid', { advance: seller });
+  road.buy(demo, yuanToFen(1000), ago(3), 'advance confirmed', { advance: seller });
+  road.buy(demo, yuanToFen(3000), ago(1), 'advance paid', { advance: seller });
   // The first referral's advance buys the demo member's sell; its screenshot awaits the demo member.
-  road.buy(first, yuan(5000), ago(0, 10), 'advance paid', { advance: { seller: demo } });
-  road.buy(demo, yuan(2000), ago(0, 6), 'advance matched', { advance: seller });
-  road.buy(demo, yuan(1000), ago(0, 1), 'filed', { advance: seller });
+  road.buy(first, yuanToFen(5000), ago(0, 10), 'advance paid', { advance: { seller: demo } });
+  road.buy(demo, yuanToFen(2000), ago(0, 6), 'advance matched', { advance: seller });
+  road.buy(demo, yuanToFen(1000), ago(0, 1), 'filed', { advance: seller });
 
   await road.play();
 }
