@@ -1,6 +1,6 @@
 import { makeDeps } from '../app';
 import { ManualClock } from '../core/clock';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { lockingTx, migrateToLatest, openDatabase, writeTx, type Db } from '../db/database';
 import type { Deps } from '../deps';
@@ -281,7 +281,7 @@ async function fileBuy(deps: Deps, trade: ReturnType<typeof tradeRules>, m: Memb
 }
 
 async function fileSell(deps: Deps, trade: ReturnType<typeof tradeRules>, m: Member, rmb: number, granted: { coins: number; principal: number }): Promise<void> {
-  await topUp(deps, m.id, 'principal', yuan(rmb), granted);
+  await topUp(deps, m.id, 'principal', yuanToFen(rmb), granted);
   await trade.sell(m.id, 'principal', rmb, SECOND_PASSWORD);
 }
 
