@@ -1,5 +1,5 @@
 import { need, UsageError, type Command } from '../admin/command';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 
 export const accountCommands: Command[] = [
   {

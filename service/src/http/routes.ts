@@ -7,7 +7,7 @@ import { messages, refuse } from './envelope';
 import type { RequestLog } from './request-log';
 import { apiHeaders } from './web';
 import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
-import { andThen, isPromise, type MaybePromise } from './maybe';
+import { andThen, isPromise, type MaybePromise } from '../core/maybe';
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { RequestInfo } from '../http/routes';
 import type { Settings } from '../settings';
 import { pageHeaders } from '../http/web';
 
@@ -40,8 +39,14 @@ export function removeScreenshot(settings: Settings, name: string): void {
   if (NAME.test(name)) fs.rmSync(path.join(uploadFolder(settings), name), { force: true });
 }
 
+/** Where a request was sent: the picture addresses of its answer point to the same host. */
+export interface Addressed {
+  readonly protocol: string;
+  readonly headers: { readonly host?: string };
+}
+
 /** The address at which the image view shows a stored screenshot. */
-export function screenshotUrl(request: RequestInfo | undefined, name: string | null): string {
+export function screenshotUrl(request: Addressed | undefined, name: string | null): string {
   if (!name) return '';
   const host = request?.headers.host;
   return host ? `${request!.protocol}://${host}/uploads/${name}` : `/uploads/${name}`;
