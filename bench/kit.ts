@@ -24,7 +24,7 @@ export const ROUNDS = num('BENCH_ROUNDS', 5);
 /** How many more sets of rounds a ratio just under the bar (within the rounds' scatter) gets. */
 export const RETRIES = num('BENCH_RETRIES', 1);
 export const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 2);
-/** Service settings over the shipped defaults, as environment variables in JSON (e.g. '{"SESSION_CACHE_MS":"0"}'). */
+/** Service settings over the shipped defaults, as environment variables in JSON (e.g. '{"WORKERS":"2"}'). */
 const SERVICE_ENV: Record<string, string> = JSON.parse(process.env.BENCH_SERVICE_ENV ?? '{}');
 
 export const DEMO_PHONE = process.env.DEMO_PHONE || '13800138000';
