@@ -85,7 +85,7 @@ export function isValidDate(s: string): boolean {
  */
 export const settingsTable = {
   workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
-  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0),
+  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0, 65535),
   host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
   dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; a relative folder is taken from the repository\'s root, wherever a command runs'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
