@@ -1,4 +1,6 @@
+import type { AuditTables } from '../audit/tables';
 import type { MemberTables } from '../members/tables';
+import type { OperatorTables } from '../operators/tables';
 import type { NoticeTables } from '../notices/tables';
 import type { OrderTables } from '../orders/tables';
 import type { TradeLockTables } from '../orders/lock-tables';
@@ -23,4 +25,6 @@ export interface Database
     WalletTables,
     TokenTables,
     QueueingTables,
-    TradeLockTables {}
+    TradeLockTables,
+    OperatorTables,
+    AuditTables {}

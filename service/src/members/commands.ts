@@ -4,6 +4,7 @@ import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
 import { isPasswordLength } from '@lanvoro/protocol';
 import { createMember } from './members';
+import { memberActions } from './actions';
 
 export const memberCommands: Command[] = [
   {
@@ -51,13 +52,7 @@ export const memberCommands: Command[] = [
       for (const pw of [password!, secondPassword!]) {
         if (!isPasswordLength(pw)) throw new UsageError('Passwords have 6 to 30 characters');
       }
-      const [hash, secondHash] = [await ctx.passwords.hash(password!), await ctx.passwords.hash(secondPassword!)];
-      const id = Number(member.id);
-      await ctx.db.kysely.transaction().execute(async (trx) => {
-        await trx.updateTable('members').set({ password_hash: hash, second_password_hash: secondHash }).where('id', '=', id).execute();
-        await ctx.sessions.endAll(id, trx);
-      });
-      ctx.sessions.forgetMember(id);
+      await memberActions(ctx).setPassword(ctx.actor, { id: Number(member.id) }, password!, secondPassword!);
       return `Changed the passwords of ${phone} and ended its logins`;
     },
   },
@@ -68,13 +63,27 @@ export const memberCommands: Command[] = [
     options: { phone: { type: 'string' } },
     async run(ctx, v) {
       const m = await memberByPhone(ctx.db.kysely, v.phone);
-      const now = ctx.clock.now();
-      const done = await ctx.db.kysely.updateTable('members').set({ activated_at: now }).where('id', '=', m.id).where('activated_at', 'is', null).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) {
-        const at = (await memberByPhone(ctx.db.kysely, m.phone)).activatedAt!;
-        return `${m.phone} was already activated on ${formatTime(at, ctx.settings.tzOffsetMinutes)}; nothing changed`;
-      }
-      return `Activated ${m.phone} (id ${m.id}) on ${formatTime(now, ctx.settings.tzOffsetMinutes)}`;
+      const { at, changed } = await memberActions(ctx).activate(ctx.actor, { id: m.id });
+      if (!changed) return `${m.phone} was already activated on ${formatTime(at, ctx.settings.tzOffsetMinutes)}; nothing changed`;
+      return `Activated ${m.phone} (id ${m.id}) on ${formatTime(at, ctx.settings.tzOffsetMinutes)}`;
     },
   },
+  ...(['block', 'unblock'] as const).map(
+    (verb): Command => ({
+      name: `member ${verb}`,
+      usage:
+        verb === 'block'
+          ? `member block --phone <mobile> [--note <text>]
+      Blocks a member: every login of the member ends at once and new ones are refused.`
+          : `member unblock --phone <mobile> [--note <text>]
+      Lets a blocked member log in again.`,
+      options: { phone: { type: 'string' }, note: { type: 'string' } },
+      async run(ctx, v) {
+        const m = await memberByPhone(ctx.db.kysely, v.phone);
+        const changed = await memberActions(ctx).setBlocked(ctx.actor, { id: m.id }, verb === 'block', (v.note as string | undefined) ?? '');
+        if (!changed) return `${m.phone} was already ${verb === 'block' ? 'blocked' : 'not blocked'}; nothing changed`;
+        return verb === 'block' ? `Blocked ${m.phone} and ended its logins` : `Unblocked ${m.phone}`;
+      },
+    }),
+  ),
 ];
