@@ -7,3 +7,4 @@ export * from './password';
 export * from './paging';
 export * from './login';
 export * from './console';
+export * from './appeal';

@@ -4,6 +4,8 @@ import { Refusal } from '../core/refusal';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
+import { endMemberSessions } from '../sessions/sessions';
+import { setBlocked } from './members';
 
 /** The member of an operator's action, by id or mobile number. */
 export async function memberOf(q: Kysely<Database>, who: { id?: number; phone?: string }) {
@@ -21,20 +23,16 @@ export type Who = { id?: number; phone?: string };
  * each writes its audit entry with the change.
  */
 export function memberActions(deps: Deps) {
-  const { db, clock, sessions, passwords } = deps;
+  const { db, clock, passwords } = deps;
 
   return {
-    /** Blocks or unblocks a member; blocking ends every session of the member. Answers whether anything changed. */
+    /** Blocks or unblocks a member (blocking ends every login of the member, even one already blocked). Answers whether the block changed. */
     async setBlocked(actor: Actor, who: Who, blocked: boolean, note = ''): Promise<boolean> {
       const m = await memberOf(db.kysely, who);
-      const changed = await audited(deps, actor, { action: blocked ? 'member block' : 'member unblock', target: `member ${m.phone}`, note }, async (trx) => {
-        const now = await memberOf(trx, { id: m.id });
-        await trx.updateTable('members').set({ disabled: blocked ? 1 : 0 }).where('id', '=', m.id).execute();
-        if (blocked) await sessions.endAll(m.id, trx);
-        return { before: { blocked: now.disabled }, after: { blocked }, result: now.disabled !== blocked, unchanged: now.disabled === blocked };
+      return audited(deps, actor, { action: blocked ? 'member block' : 'member unblock', target: `member ${m.phone}`, note }, async (trx) => {
+        const changed = await setBlocked(trx, m.id, blocked);
+        return { before: { blocked: !blocked }, after: { blocked }, result: changed, unchanged: !changed };
       });
-      if (blocked) sessions.forgetMember(m.id);
-      return changed;
     },
 
     /** Activates a member without a code; answers the moment of activation (an earlier one stays). */
@@ -76,11 +74,10 @@ export function memberActions(deps: Deps) {
           .set(secondHash ? { password_hash: hash, second_password_hash: secondHash } : { password_hash: hash })
           .where('id', '=', m.id)
           .execute();
-        await sessions.endAll(m.id, trx);
+        await endMemberSessions(trx, m.id);
         // The values themselves are secrets: the entry says only what changed.
         return { after: { password: 'changed', ...(secondHash ? { secondPassword: 'changed' } : {}) }, result: undefined };
       });
-      sessions.forgetMember(m.id);
       if (tell) await deps.sms.send({ phone: m.phone, purpose: 'notice', text: passwordChangedText });
     },
   };

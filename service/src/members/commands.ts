@@ -68,22 +68,27 @@ export const memberCommands: Command[] = [
       return `Activated ${m.phone} (id ${m.id}) on ${formatTime(at, ctx.settings.tzOffsetMinutes)}`;
     },
   },
-  ...(['block', 'unblock'] as const).map(
-    (verb): Command => ({
-      name: `member ${verb}`,
-      usage:
-        verb === 'block'
-          ? `member block --phone <mobile> [--note <text>]
-      Blocks a member: every login of the member ends at once and new ones are refused.`
-          : `member unblock --phone <mobile> [--note <text>]
-      Lets a blocked member log in again.`,
-      options: { phone: { type: 'string' }, note: { type: 'string' } },
-      async run(ctx, v) {
-        const m = await memberByPhone(ctx.db.kysely, v.phone);
-        const changed = await memberActions(ctx).setBlocked(ctx.actor, { id: m.id }, verb === 'block', (v.note as string | undefined) ?? '');
-        if (!changed) return `${m.phone} was already ${verb === 'block' ? 'blocked' : 'not blocked'}; nothing changed`;
-        return verb === 'block' ? `Blocked ${m.phone} and ended its logins` : `Unblocked ${m.phone}`;
-      },
-    }),
-  ),
+  {
+    name: 'member block',
+    usage: `member block --phone <mobile> [--note <text>]
+      Blocks a member: every login of theirs ends before the command returns, and they cannot log
+      in until unblocked.`,
+    options: { phone: { type: 'string' }, note: { type: 'string' } },
+    async run(ctx, v) {
+      const m = await memberByPhone(ctx.db.kysely, v.phone);
+      const changed = await memberActions(ctx).setBlocked(ctx.actor, { id: m.id }, true, (v.note as string | undefined) ?? '');
+      return changed ? `Blocked ${m.phone} and ended its logins` : `${m.phone} was already blocked; its logins are ended`;
+    },
+  },
+  {
+    name: 'member unblock',
+    usage: `member unblock --phone <mobile> [--note <text>]
+      Lifts a block: the member may log in again.`,
+    options: { phone: { type: 'string' }, note: { type: 'string' } },
+    async run(ctx, v) {
+      const m = await memberByPhone(ctx.db.kysely, v.phone);
+      const changed = await memberActions(ctx).setBlocked(ctx.actor, { id: m.id }, false, (v.note as string | undefined) ?? '');
+      return changed ? `Unblocked ${m.phone}` : `${m.phone} was not blocked; nothing changed`;
+    },
+  },
 ];

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { getSiteValue, siteKeys } from '../site/values';
+import { isPostgres, lockingTx } from '../db/database';
 
 export const loginMessages = {
   badPhone: '请填写正确的手机号码！',
@@ -36,7 +37,7 @@ export function loginLock({ db, settings }: Pick<Deps, 'db' | 'settings'>, text:
   async function lockOf(trx: Kysely<Database>, key: string): Promise<number> {
     let query = trx.selectFrom('login_locks').select('locked_until').where('phone', '=', key);
     // On PostgreSQL the lock row serialises the attempts of one key; SQLite's write lock does already.
-    if (db.engine === 'postgres') query = query.forUpdate();
+    if (isPostgres(trx)) query = query.forUpdate();
     return (await query.executeTakeFirst())?.locked_until ?? 0;
   }
 
@@ -49,7 +50,7 @@ export function loginLock({ db, settings }: Pick<Deps, 'db' | 'settings'>, text:
     begin(key: string, now: number): Promise<number> {
       // Read committed with the key's lock row held, rather than serializable: a burst of
       // attempts then waits its turn instead of failing and retrying.
-      return q.transaction().execute(async (trx) => {
+      return lockingTx(q, async (trx) => {
         await trx.insertInto('login_locks').values({ phone: key, locked_until: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
         const until = await lockOf(trx, key);
         if (until > now) throw new Refusal(lockedMessage(until, now));
@@ -71,7 +72,7 @@ export function loginLock({ db, settings }: Pick<Deps, 'db' | 'settings'>, text:
     /** The checked password was wrong: its attempt stays counted; the last allowed one locks the key. */
     async fail(key: string, attempts: number, now: number): Promise<Refusal> {
       if (attempts < settings.loginMaxFailures) return new Refusal(text.wrong);
-      await q.transaction().execute(async (trx) => {
+      await lockingTx(q, async (trx) => {
         await trx.updateTable('login_locks').set({ locked_until: now + settings.loginLockMs }).where('phone', '=', key).execute();
         await trx.deleteFrom('login_failures').where('phone', '=', key).execute();
       });
@@ -115,7 +116,7 @@ export function loginRules(deps: Deps) {
       if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, attempts, now);
       if (member.disabled) throw new Refusal(loginMessages.disabled);
 
-      const token = await q.transaction().execute(async (trx) => {
+      const token = await lockingTx(q, async (trx) => {
         // A lock set by a failure that ran beside this attempt holds for it too.
         await succeed(trx, phone, now);
         return sessions.open(trx, Number(member.id));

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { Leg, Order, Pay, Sell } from './states';
+import { isPostgres, lockingTx } from '../db/database';
 
 type Trx = Transaction<Database>;
 
@@ -24,7 +25,7 @@ export interface OpenSell {
 }
 
 /** The oldest leg in matching after a cursor: one indexed read per matching state. */
-async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { open_at: number; id: number } | null): Promise<OpenLeg | undefined> {
+async function oldestLeg(trx: Trx, now: number, after: { open_at: number; id: number } | null): Promise<OpenLeg | undefined> {
   const found: OpenLeg[] = [];
   for (const state of [Leg.matching, Leg.partly]) {
     let q = trx
@@ -38,7 +39,7 @@ async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { o
       q = q.where((eb) => eb.or([eb('l.open_at', '>', a.open_at), eb.and([eb('l.open_at', '=', a.open_at), eb('l.id', '>', a.id)])]));
     }
     q = q.orderBy('l.state').orderBy('l.open_at').orderBy('l.id').limit(1);
-    if (engine === 'postgres') q = q.forUpdate('l').skipLocked();
+    if (isPostgres(trx)) q = q.forUpdate('l').skipLocked();
     const row = await q.executeTakeFirst();
     if (row) found.push(num(row));
   }
@@ -46,7 +47,7 @@ async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { o
 }
 
 /** The oldest sell order with an unmatched remainder, of anyone but `notMember`. */
-export async function oldestSell(trx: Trx, engine: Db['engine'], notMember: number | null, before = Infinity): Promise<OpenSell | undefined> {
+export async function oldestSell(trx: Trx, notMember: number | null, before = Infinity): Promise<OpenSell | undefined> {
   const found: OpenSell[] = [];
   for (const state of [Sell.matching, Sell.partly]) {
     let q = trx
@@ -56,7 +57,7 @@ export async function oldestSell(trx: Trx, engine: Db['engine'], notMember: numb
     if (notMember !== null) q = q.where('member_id', '!=', notMember);
     if (Number.isFinite(before)) q = q.where('created_at', '<', before);
     q = q.orderBy('state').orderBy('created_at').orderBy('id').limit(1);
-    if (engine === 'postgres') q = q.forUpdate().skipLocked();
+    if (isPostgres(trx)) q = q.forUpdate().skipLocked();
     const row = await q.executeTakeFirst();
     if (row) found.push(num(row));
   }
@@ -127,13 +128,13 @@ export class Conflict extends Error {}
 
 type Step = { kind: 'matched'; leg: OpenLeg } | { kind: 'skip'; leg: OpenLeg } | { kind: 'end' };
 
-async function matchStep(trx: Trx, engine: Db['engine'], now: number, after: { open_at: number; id: number } | null): Promise<Step> {
-  const leg = await oldestLeg(trx, engine, now, after);
+async function matchStep(trx: Trx, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
+  const leg = await oldestLeg(trx, now, after);
   if (!leg) return { kind: 'end' };
-  const sell = await oldestSell(trx, engine, leg.member_id);
+  const sell = await oldestSell(trx, leg.member_id);
   if (!sell) {
     // Only the buyer's own sell orders are open (or none at all): go on with the next leg, or stop.
-    return (await oldestSell(trx, engine, null)) ? { kind: 'skip', leg } : { kind: 'end' };
+    return (await oldestSell(trx, null)) ? { kind: 'skip', leg } : { kind: 'end' };
   }
   await matchPair(trx, leg, sell, now);
   return { kind: 'matched', leg };
@@ -151,7 +152,7 @@ export async function matchDue(db: Db, now: number, limit = Number.MAX_SAFE_INTE
   while (done < limit) {
     let step: Step;
     try {
-      step = await db.kysely.transaction().execute((trx) => matchStep(trx, db.engine, now, after));
+      step = await lockingTx(db.kysely, (trx) => matchStep(trx, now, after));
     } catch (err) {
       if (err instanceof Conflict && ++conflicts < 100) continue;
       throw err;
@@ -178,7 +179,7 @@ export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock'>): Promis
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */
 export async function openBalances(db: Db, now: number): Promise<number> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return lockingTx(db.kysely, async (trx) => {
     const due = await trx
       .selectFrom('buy_legs as b')
       .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
