@@ -22,8 +22,12 @@ const keys = () => Object.keys(consoleRoutes(h.app.deps, c.rules)) as ConsoleKey
 const guarded = () => keys().filter((k) => !('open' in consoleEndpoints[k]));
 const changes = () => guarded().filter((k) => consoleEndpoints[k].change);
 const reads = () => guarded().filter((k) => !consoleEndpoints[k].change);
+/** A well-formed query for the reads that need one. */
+const queries: Partial<Record<ConsoleKey, Record<string, string>>> = {
+  plots: { size: 'day', from: '0', to: String(86_400_000) },
+};
 const request = (k: ConsoleKey, o: Parameters<typeof c.call>[1] = {}) =>
-  c.call(consoleEndpoints[k].path, consoleEndpoints[k].change ? { body: { memberId: 1, note: 'x' }, ...o } : o);
+  c.call(consoleEndpoints[k].path, consoleEndpoints[k].change ? { body: { memberId: 1, note: 'x' }, ...o } : { query: queries[k], ...o });
 const auditCount = async () => Number((await h.db.kysely.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('who reaches the console', () => {

@@ -1,4 +1,5 @@
 import type { AuditTables } from '../audit/tables';
+import type { StatTables } from '../console/stat-tables';
 import type { MemberTables } from '../members/tables';
 import type { OperatorTables } from '../operators/tables';
 import type { NoticeTables } from '../notices/tables';
@@ -27,4 +28,5 @@ export interface Database
     QueueingTables,
     TradeLockTables,
     OperatorTables,
-    AuditTables {}
+    AuditTables,
+    StatTables {}
