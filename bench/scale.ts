@@ -13,10 +13,10 @@ import { Passwords, testCost } from '../service/src/members/passwords';
 import { seedDemo } from '../service/src/seed';
 import { withDefaults } from '../service/src/settings';
 import { postEntry } from '../service/src/wallets/ledger';
-import { logIn, num, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
+import { logIn, envNumber, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
 
-const LEDGER_ENTRIES = num('BENCH_LEDGER_ENTRIES', 20_000);
-const DEEP_PAGE = num('BENCH_DEEP_PAGE', 500);
+const LEDGER_ENTRIES = envNumber('BENCH_LEDGER_ENTRIES', 20_000);
+const DEEP_PAGE = envNumber('BENCH_DEEP_PAGE', 500);
 const PAGE = 20;
 
 /** The demo exchange, plus a reward ledger of LEDGER_ENTRIES entries for the demo member. */

@@ -1,6 +1,6 @@
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { sendCode, useCode } from '../sms/codes';
 
 export const accountMessages = {

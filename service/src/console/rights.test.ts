@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consoleEndpoints, type ConsoleKey } from '@lanvoro/protocol';
-import { buildApp } from '../app';
-import { harness, TEST_OPERATOR_KEY, type Harness } from '../testing/harness';
+import { harness, type Harness } from '../testing/harness';
 import { consoleClient, OPERATOR_PASSWORD, CLI } from '../testing/console';
-import { testCost } from '../members/passwords';
-import { withDefaults } from '../settings';
-import inject, { type DispatchFunc } from 'light-my-request';
+
 import { consoleRoutes } from './index';
 
 let h: Harness;
@@ -159,17 +156,16 @@ describe('the console login', () => {
   it('logout ends the session at once in every process on the database', async () => {
     const token = await c.login('alice', await c.add('alice'));
     // A second service process in miniature: its own app over the same database.
-    const other = await buildApp({ db: h.db, clock: h.clock, passwordCost: testCost, settings: withDefaults({ appDir: undefined, consoleDir: undefined, operatorKey: TEST_OPERATOR_KEY, schedulerIntervalMs: 0 }) });
+    const other = await harness({ db: h.db, now: h.clock.now() });
     try {
-      const serve = other.server.listeners('request')[0] as DispatchFunc;
-      const me = () => inject(serve, { method: 'GET', url: '/console/api/me', headers: { host: 'localhost:80', cookie: `lanvoro_console=${token}` } });
-      expect((await me()).statusCode).toBe(200);
+      const me = () => consoleClient(other).call('me', { cookie: token });
+      expect((await me()).code).toBe(200);
       const out = await c.call('logout', { body: {}, cookie: token });
       expect(out.cookie).toMatch(/^lanvoro_console=; .*Max-Age=0/);
-      expect((await me()).statusCode).toBe(401);
+      expect((await me()).code).toBe(401);
       expect((await request('me', { cookie: token })).code).toBe(401);
     } finally {
-      await other.close();
+      await other.app.close();
     }
   });
 });

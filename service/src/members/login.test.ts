@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { setMemberNotice } from '../site/values';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 

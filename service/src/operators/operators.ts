@@ -3,7 +3,7 @@ import { audited, type Actor } from '../audit/audit';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { loginLock } from '../members/login';
-import { newToken, sha256Hex } from '../sessions/digest';
+import { newToken, sha256Hex } from '../core/digest';
 import { operatorSealer, type Sealer } from './seal';
 import type { OperatorRole } from './tables';
 import { newTotpSecret, otpauthUrl, totpStep } from './totp';

@@ -30,7 +30,7 @@ it('the demo member sees buy orders in every state of the list and a payment to 
   const detail = await h.signed('/api.php/Index/ordermaichudetail', token, { id: String(sells[0].id) });
   expect(detail.data.ziorder).toMatchObject([{ zhuangtai: 1 }]);
   const incoming = await h.signed('/api.php/Index/ordermaichuoptiondetail', token, { id: String(detail.data.ziorder[0].zid) });
-  const shot = await h.app.inject({ method: 'GET', url: new URL(incoming.data.ziorder.images).pathname });
+  const shot = await h.request({ method: 'GET', url: new URL(incoming.data.ziorder.images).pathname });
   expect(shot.headers['content-type']).toBe('image/png');
 
   const seller = await h.login(settings.demoSellerPhone, settings.demoPassword);

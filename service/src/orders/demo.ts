@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DemoContext } from '../area';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { createMember } from '../members/members';
 import { demoTree } from '../members/demo';
@@ -35,7 +35,7 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   async function buy(memberId: number, amount: number, at: number, trial = false): Promise<{ id: number; legs: OpenLeg[] }> {
     const row = await trx.insertInto('buy_orders').values({
       number: number('B', at), member_id: memberId, amount, state: 0, kind: 'queue', is_trial: trial ? 1 : 0,
-      queue_coins: amount / yuan(1000), created_at: at, updated_at: at, completed_at: null,
+      queue_coins: amount / yuanToFen(1000), created_at: at, updated_at: at, completed_at: null,
     }).returning('id').executeTakeFirstOrThrow();
     const id = Number(row.id);
     const legs: OpenLeg[] = [];
@@ -70,28 +70,28 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   }
 
   // History: both legs complete two days ago; the holding is frozen until five days from now.
-  const history = await buy(demoId, yuan(1000), now - 20 * DAY);
+  const history = await buy(demoId, yuanToFen(1000), now - 20 * DAY);
   await trade(history.legs[0]!, sellerId, now - 19 * DAY, 'confirmed');
   await trx.updateTable('buy_legs').set({ state: 1, open_at: now - 3 * DAY }).where('id', '=', history.legs[1]!.id).execute();
   await trade({ ...history.legs[1]!, open_at: now - 3 * DAY }, sellerId, now - 2 * DAY - 2 * HOUR, 'confirmed');
   // The balance queues: the advance was confirmed yesterday.
-  const queueing = await buy(demoId, yuan(1000), now - 3 * DAY);
+  const queueing = await buy(demoId, yuanToFen(1000), now - 3 * DAY);
   await trade(queueing.legs[0]!, sellerId, now - DAY - 3 * HOUR, 'confirmed');
   // Awaiting the seller's confirmation.
-  const paid = await buy(demoId, yuan(3000), now - DAY);
+  const paid = await buy(demoId, yuanToFen(3000), now - DAY);
   await trade(paid.legs[0]!, sellerId, now - 20 * HOUR, 'paid');
   // The advance matched, the transfer still to make.
-  const matched = await buy(demoId, yuan(2000), now - 6 * HOUR);
+  const matched = await buy(demoId, yuanToFen(2000), now - 6 * HOUR);
   await trade(matched.legs[0]!, sellerId, now - 5 * HOUR, 'matched');
   // Waiting for a match: no other member's sell order is open.
-  await buy(demoId, yuan(1000), now - HOUR);
+  await buy(demoId, yuanToFen(1000), now - HOUR);
 
   // The demo seller keeps money in the principal-and-interest wallet to offer for sale.
-  await postEntry(trx, { memberId: sellerId, wallet: 'principal', amount: yuan(10_000), reason: 'operator', details: '演示资金' }, now - DAY);
+  await postEntry(trx, { memberId: sellerId, wallet: 'principal', amount: yuanToFen(10_000), reason: 'operator', details: '演示资金' }, now - DAY);
 
   // The demo member sells: a downline's advance is matched with it and paid, awaiting confirmation.
-  const downlineOrder = await buy(downline, yuan(5000), now - 10 * HOUR);
-  const mine = await sell(demoId, yuan(500), now - 12 * HOUR, true);
+  const downlineOrder = await buy(downline, yuanToFen(5000), now - 10 * HOUR);
+  const mine = await sell(demoId, yuanToFen(500), now - 12 * HOUR, true);
   const paymentId = await matchPair(trx, downlineOrder.legs[0]!, mine, now - 9 * HOUR);
   await recordScreenshot(trx, downline, paymentId, storeScreenshot(settings, picture, 'png'), now - 8 * HOUR);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { harness, T0, type Harness } from '../testing/harness';
 import { matchDue } from './matching';
@@ -96,11 +96,11 @@ describe('the books under many random trades', () => {
       writeTx(h.db, (trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, h.clock.now()));
     const fileBuy = async (memberId: number, rmb: number) => {
       await grant(memberId, 'coins', rmb / 1000);
-      await writeTx(h.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuan(rmb), kind: 'queue' }));
+      await writeTx(h.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuanToFen(rmb), kind: 'queue' }));
     };
     const fileSell = async (memberId: number, rmb: number) => {
-      await grant(memberId, 'principal', yuan(rmb));
-      await writeTx(h.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet: 'principal', amount: yuan(rmb) }));
+      await grant(memberId, 'principal', yuanToFen(rmb));
+      await writeTx(h.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet: 'principal', amount: yuanToFen(rmb) }));
     };
     for (let step = 0; step < 300; step++) {
       const r = rnd();

@@ -41,7 +41,7 @@ async function oldestLeg(trx: Trx, now: number, after: { open_at: number; id: nu
     q = q.orderBy('l.state').orderBy('l.open_at').orderBy('l.id').limit(1);
     if (isPostgres(trx)) q = q.forUpdate('l').skipLocked();
     const row = await q.executeTakeFirst();
-    if (row) found.push(num(row));
+    if (row) found.push(withNumbers(row));
   }
   return earliest(found, (r) => [r.open_at, r.id]);
 }
@@ -59,7 +59,7 @@ export async function oldestSell(trx: Trx, notMember: number | null, before = In
     q = q.orderBy('state').orderBy('created_at').orderBy('id').limit(1);
     if (isPostgres(trx)) q = q.forUpdate().skipLocked();
     const row = await q.executeTakeFirst();
-    if (row) found.push(num(row));
+    if (row) found.push(withNumbers(row));
   }
   return earliest(found, (r) => [r.created_at, r.id]);
 }
@@ -77,7 +77,8 @@ function earliest<T>(rows: T[], key: (r: T) => [number, number]): T | undefined 
   return best;
 }
 
-function num<T extends Record<string, unknown>>(row: T): T {
+/** The row with its bigints and digit-only texts (its `number` aside) as numbers. */
+function withNumbers<T extends Record<string, unknown>>(row: T): T {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row)) out[k] = typeof v === 'bigint' || (typeof v === 'string' && /^\d+$/.test(v) && k !== 'number') ? Number(v) : v;
   return out as T;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
 import { setSiteValue, siteKeys } from './values';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 
 // Local (UTC+8) midnight that begins 2026-03-10 is 2026-03-09T16:00Z.
 const MAR10 = Date.parse('2026-03-09T16:00:00Z');
@@ -30,10 +30,10 @@ describe('home figures', () => {
     h.db.kysely.insertInto('sell_orders').values({ number: `S${++n}`, member_id: member, wallet: 'principal', amount, matched: 0, state: 1, created_at: at, updated_at: at }).execute();
 
   it('sums yesterday in the exchange time zone, and moves with the clock', async () => {
-    await buy(MAR10 - DAY, yuan(1000)); // first instant of yesterday
-    await buy(MAR10 - 1, yuan(2000)); // last instant of yesterday
-    await buy(MAR10, yuan(4000)); // today
-    await buy(MAR10 - DAY - 1, yuan(8000)); // the day before
+    await buy(MAR10 - DAY, yuanToFen(1000)); // first instant of yesterday
+    await buy(MAR10 - 1, yuanToFen(2000)); // last instant of yesterday
+    await buy(MAR10, yuanToFen(4000)); // today
+    await buy(MAR10 - DAY - 1, yuanToFen(8000)); // the day before
     await sell(MAR10 - 5 * 3_600_000, 12345);
     await h.addMember({ phone: '13900000011', activatedAt: MAR10 - 10 }); // yesterday
     await h.addMember({ phone: '13900000012', activatedAt: MAR10 + 10 }); // today

@@ -1,6 +1,6 @@
 import type { DemoContext } from '../area';
 import { DAY, localDate } from '../core/time';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { demoTree } from '../members/demo';
 import { postEntry, type Entry } from './ledger';
 
@@ -19,18 +19,18 @@ export async function walletDemo({ trx, clock, settings, members }: DemoContext)
   const [first, second] = demoTree.filter((p) => p !== settings.demoPhone).map((p) => members.get(p)!);
 
   const events: { at: number; entry: Omit<Entry, 'memberId'> }[] = [
-    { at: ago(30), entry: { wallet: 'principal', amount: yuan(1000), reason: 'operator', details: '开户赠送' } },
+    { at: ago(30), entry: { wallet: 'principal', amount: yuanToFen(1000), reason: 'operator', details: '开户赠送' } },
     { at: ago(30), entry: { wallet: 'points', amount: 50, reason: 'operator', details: '注册积分' } },
     { at: ago(30), entry: { wallet: 'coins', amount: 5, reason: 'operator' } },
-    { at: ago(5), entry: { wallet: 'principal', amount: -yuan(140), reason: 'sell', details: '卖出申请' } },
-    { at: ago(10), entry: { wallet: 'reward', amount: -yuan(2000), reason: 'sell', details: '卖出申请' } },
-    { at: ago(15), entry: { wallet: 'reward', amount: yuan(20), reason: 'operator', details: '系统补发' } },
-    { at: ago(0, -1), entry: { wallet: 'reward', amount: -yuan(1600), reason: 'sell', details: '卖出申请' } },
+    { at: ago(5), entry: { wallet: 'principal', amount: -yuanToFen(140), reason: 'sell', details: '卖出申请' } },
+    { at: ago(10), entry: { wallet: 'reward', amount: -yuanToFen(2000), reason: 'sell', details: '卖出申请' } },
+    { at: ago(15), entry: { wallet: 'reward', amount: yuanToFen(20), reason: 'operator', details: '系统补发' } },
+    { at: ago(0, -1), entry: { wallet: 'reward', amount: -yuanToFen(1600), reason: 'sell', details: '卖出申请' } },
   ];
 
   // Completed buy orders: filed, completed 7 days later into a holding, unfrozen 7 days after that.
   for (const [i, filed] of [26, 20, 9].entries()) {
-    const amount = yuan(1000);
+    const amount = yuanToFen(1000);
     const yieldFen = amount * 7 / 100;
     const completed = ago(filed - 7);
     const unfreezeAt = completed + 7 * DAY;
@@ -77,7 +77,7 @@ export async function walletDemo({ trx, clock, settings, members }: DemoContext)
   for (let d = 24; d >= 1; d--) {
     const sourceMemberId = d === 1 ? second! : first!;
     const buy = 1000 * (1 + (d % 5));
-    events.push({ at: ago(d, 2), entry: { wallet: 'reward', amount: yuan(buy) * 5 / 100, reason: 'reward', details: '直推奖励', sourceMemberId } });
+    events.push({ at: ago(d, 2), entry: { wallet: 'reward', amount: yuanToFen(buy) * 5 / 100, reason: 'reward', details: '直推奖励', sourceMemberId } });
   }
 
   events.sort((a, b) => a.at - b.at);
