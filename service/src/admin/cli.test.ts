@@ -54,7 +54,7 @@ describe(`operator's command line on ${testEngine}`, () => {
     const url = /otpauth:\/\/totp\/\S+/.exec(out)![0];
     expect(new URL(url).searchParams.get('secret')).toMatch(/^[A-Z2-7]{32}$/);
     // The QR code drawn with block characters, above the address.
-    expect(out.split(url)[0]).toMatch(/[▀▄█]{20}/);
+    expect(out.split(url)[0]!.match(/[▀▄█]/g)?.length).toBeGreaterThan(200);
     if (testEngine === 'sqlite') expect(fs.statSync(path.join(dir, 'operator.key')).mode & 0o777).toBe(0o600);
     expect(await run(['operator', 'list'])).toMatch(/^alice +viewer +active/m);
     expect(await run(['audit-log'])).toMatch(/command line \S+ {2}operator add {2}operator alice\n {4}before -\n {4}after {2}\{"name":"alice","role":"viewer"\}/);
