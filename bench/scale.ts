@@ -4,11 +4,15 @@
  * requests of that one service in alternating rounds.
  * - A deep ledger page: page 500 of a 20,000-entry ledger against page 1 of it.
  * - A ledger's first page (which marks where the listing starts) against the member centre's figures.
+ * - The team screen's answer for a leader of a team of 10,000 against one of a team of 400, both
+ *   asked with the accept-encoding a phone's browser sends.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { ManualClock } from '../service/src/core/clock';
-import { lockingTx, migrateToLatest, openDatabase } from '../service/src/db/database';
+import { lockingTx, migrateToLatest, openDatabase, type Db } from '../service/src/db/database';
+import { insertMember } from '../service/src/members/members';
 import { Passwords, testCost } from '../service/src/members/passwords';
 import { seedDemo } from '../service/src/seed';
 import { withDefaults } from '../service/src/settings';
@@ -18,6 +22,34 @@ import { logIn, envNumber, pairedRatio, runBench, scratch, signedTarget, startSe
 const LEDGER_ENTRIES = envNumber('BENCH_LEDGER_ENTRIES', 20_000);
 const DEEP_PAGE = envNumber('BENCH_DEEP_PAGE', 500);
 const PAGE = 20;
+/** Team shapes: members on each of the three levels below the leader is the product of these. */
+const LARGE_TEAM = [50, 20, 9]; // 50 + 1,000 + 9,000
+const SMALL_TEAM = [10, 8, 4]; // 10 + 80 + 320
+const LEADERS = { large: '13700000001', small: '13700000002' };
+
+/** A leader and its team on three levels, through the service's own member rule. */
+async function seedTeam(db: Db, clock: ManualClock, passwords: Passwords, password: string, phone: string, shape: number[]): Promise<number> {
+  const leaderHashes = { password: await passwords.hash(password), secondPassword: await passwords.hash(password) };
+  const hashes = { password: await passwords.hash(randomUUID()), secondPassword: await passwords.hash(randomUUID()) };
+  let n = 0;
+  await lockingTx(db.kysely, async (trx) => {
+    await insertMember(trx, clock, { phone, password, secondPassword: password, nickname: 'leader' }, leaderHashes);
+    let above = [phone];
+    for (const width of shape) {
+      const level: string[] = [];
+      for (const referrerPhone of above) {
+        for (let i = 0; i < width; i++) {
+          const p = phone.slice(0, 3) + String(10_000_000 + ++n + (phone === LEADERS.large ? 0 : 50_000)).slice(-8);
+          clock.advance(1000);
+          await insertMember(trx, clock, { phone: p, password: '', secondPassword: '', nickname: `会员${n}`, realName: '张三', referrerPhone, activatedAt: n % 3 ? clock.now() : null }, hashes);
+          level.push(p);
+        }
+      }
+      above = level;
+    }
+  });
+  return n;
+}
 
 /** The demo exchange, plus a reward ledger of LEDGER_ENTRIES entries for the demo member. */
 async function seed(dataDir: string): Promise<void> {
@@ -29,7 +61,11 @@ async function seed(dataDir: string): Promise<void> {
     // Seeded as of now: the scheduler of the started service finds nothing due that would change an answer.
     const clock = new ManualClock(Date.now());
     // The demo's members get the cheap password cost: the bench logs in, it does not measure logins.
-    await seedDemo(db, clock, new Passwords(testCost), settings);
+    const passwords = new Passwords(testCost);
+    await seedDemo(db, clock, passwords, settings);
+    const large = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.large, LARGE_TEAM);
+    const small = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.small, SMALL_TEAM);
+    console.log(`teams of ${large.toLocaleString('en')} and ${small} members`);
     const member = await db.kysely.selectFrom('members').select('id').where('phone', '=', settings.demoPhone).executeTakeFirstOrThrow();
     await lockingTx(db.kysely, async (trx) => {
       for (let i = 0; i < LEDGER_ENTRIES; i++) {
@@ -63,6 +99,15 @@ async function main() {
   await pairedRatio(`ledger page ${DEEP_PAGE}`, 0.5, pageDeep, pageOne, 'page 1');
   console.log(`\nreward ledger page 1 against the member centre's figures (User/index), one service process`);
   await pairedRatio('ledger page 1', 0.7, pageOne, index, 'User/index');
+
+  const compressed = { 'accept-encoding': 'gzip, deflate, br' };
+  const teamOf = async (phone: string) => {
+    const t = await signedTarget(service, await logIn(service, phone), 'User/tuijian');
+    return { ...t, headers: { ...t.headers, ...compressed } };
+  };
+  const [largeTeam, smallTeam] = [await teamOf(LEADERS.large), await teamOf(LEADERS.small)];
+  console.log(`\nthe team of ${JSON.parse(largeTeam.expect).data.clks} (${(largeTeam.expect.length / 1e6).toFixed(2)} MB of JSON) against the team of ${JSON.parse(smallTeam.expect).data.clks}, one service process`);
+  await pairedRatio('team of 10,000', 0.25, largeTeam, smallTeam, 'team of 400');
   await service.stop();
 }
 

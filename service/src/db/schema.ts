@@ -9,6 +9,7 @@ import type { QueueingTables } from '../queueing/tables';
 import type { SessionTables } from '../sessions/tables';
 import type { SiteTables } from '../site/tables';
 import type { SmsTables } from '../sms/tables';
+import type { TeamTables } from '../team/tables';
 import type { TokenTables } from '../tokens/tables';
 import type { WalletTables } from '../wallets/tables';
 
@@ -27,6 +28,7 @@ export interface Database
     TokenTables,
     QueueingTables,
     TradeLockTables,
+    TeamTables,
     OperatorTables,
     AuditTables,
     StatTables {}
