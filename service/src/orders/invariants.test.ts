@@ -8,6 +8,8 @@ import { Leg, legState, orderState, sellState } from './states';
 import { writeTx, lockingTx } from '../db/database';
 import { postEntry } from '../wallets/ledger';
 import { fileBuyOrder, fileSellOrder } from './filing';
+import { audit } from '../admin/audit';
+import { areas } from '../areas';
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number) {
@@ -75,6 +77,9 @@ async function checkBooks(h: Harness): Promise<void> {
   expect(holdings.map((x) => Number(x.buy_order_id)).sort()).toEqual(orders.filter((o) => Number(o.state) === 2).map((o) => Number(o.id)).sort());
   const frozen = balances.filter((b) => b.wallet === 'frozen').reduce((a, b) => a + Number(b.balance), 0);
   expect(frozen).toBe(holdings.filter((x) => Number(x.state) === 0).reduce((a, x) => a + Number(x.principal), 0));
+  // The operator's audit agrees: no invariant of any area fails on books the rules wrote.
+  const results = await audit(q, areas.flatMap((a) => a.invariants ?? []));
+  expect(results.filter((r) => r.faults.length > 0)).toEqual([]);
 }
 
 describe('the books under many random trades', () => {

@@ -180,24 +180,27 @@ export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock'>): Promis
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */
 export async function openBalances(db: Db, now: number): Promise<number> {
-  return lockingTx(db.kysely, async (trx) => {
-    const due = await trx
-      .selectFrom('buy_legs as b')
-      .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
-      .select('b.id')
-      .where('b.kind', '=', 2)
-      .where('b.state', '=', Leg.waiting)
-      .where('b.open_at', '<=', now)
-      .where('a.state', '=', Leg.complete)
-      .limit(500)
-      .execute();
-    if (due.length === 0) return 0;
-    const r = await trx
-      .updateTable('buy_legs')
-      .set({ state: Leg.matching })
-      .where('id', 'in', due.map((d) => Number(d.id)))
-      .where('state', '=', Leg.waiting)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
-  });
+  return lockingTx(db.kysely, (trx) => openBalancesIn(trx, now));
+}
+
+/** `openBalances` inside the caller's transaction. */
+export async function openBalancesIn(trx: Trx, now: number): Promise<number> {
+  const due = await trx
+    .selectFrom('buy_legs as b')
+    .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
+    .select('b.id')
+    .where('b.kind', '=', 2)
+    .where('b.state', '=', Leg.waiting)
+    .where('b.open_at', '<=', now)
+    .where('a.state', '=', Leg.complete)
+    .limit(500)
+    .execute();
+  if (due.length === 0) return 0;
+  const r = await trx
+    .updateTable('buy_legs')
+    .set({ state: Leg.matching })
+    .where('id', 'in', due.map((d) => Number(d.id)))
+    .where('state', '=', Leg.waiting)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
