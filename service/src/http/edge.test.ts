@@ -14,7 +14,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Files that answer requests themselves, besides the routes. */
-const edge = new Set(['app.ts', 'server.ts', path.join('orders', 'screenshots.ts'), path.join('orders', 'payments.ts')]);
+const edge = new Set(['app.ts', 'server.ts', path.join('console', 'door.ts'), path.join('orders', 'screenshots.ts'), path.join('orders', 'payments.ts')]);
 
 describe('the HTTP kit', () => {
   it('is used by the routes and the server only: rules and commands return data and import nothing of http/', () => {
