@@ -37,13 +37,23 @@ const auditCommand: Command = {
 /** Every command: the areas' own, in the order of the area list, then the general ones. */
 export const commands: Command[] = [...areas.flatMap((a) => a.commands ?? []), tick, auditCommand];
 
+/** Where the commands act, as the service finds it: the file, or the PostgreSQL database (its address may hold a password). */
+function databaseShown(): string {
+  try {
+    const settings = loadSettings();
+    return settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(settings.dataDir, 'lanvoro.db') + ' (DATA_DIR)';
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
 function usage(): string {
   const lines = commands.filter((c) => c.usage).map((c) => '  ' + c.usage);
-  return `The operator's commands (run from the repository root as: npm run admin -- <command>)
+  return `The operator's commands (run anywhere in the repository as: npm run admin -- <command>)
 
 ${lines.join('\n')}
 
-The database is the one the service uses: DATA_DIR/lanvoro.db, or DATABASE_URL.`;
+The database is the one the service uses: ${databaseShown()}.`;
 }
 
 /** Reads secrets: hidden prompts at a terminal, otherwise lines from standard input. */
