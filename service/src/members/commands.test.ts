@@ -14,7 +14,7 @@ describe('member add with payee data', () => {
 
   const add = (values: Record<string, string | boolean>) =>
     commands.find((c) => c.name === 'member add')!.run(
-      { ...h.app.deps, readSecrets: async () => (asked++, ['first-pw-1', 'second-pw-1']) },
+      { ...h.app.deps, actor: { door: 'command line', name: 'test' }, readSecrets: async () => (asked++, ['first-pw-1', 'second-pw-1']) },
       { phone: '13700005555', ...values },
     );
   const payee = () =>
