@@ -17,13 +17,13 @@ function sourceFiles(dir: string): string[] {
 const edge = new Set(['app.ts', 'server.ts', path.join('console', 'door.ts'), path.join('orders', 'screenshots.ts'), path.join('orders', 'payments.ts')]);
 
 describe('the HTTP kit', () => {
-  it('is used by the routes and the server only: rules and commands return data and import nothing of http/', () => {
+  it('is used by the routes and the server only: rules and commands return data, and take no more of http/ than its field vocabulary', () => {
     const offences: string[] = [];
     for (const file of sourceFiles(src)) {
       const rel = path.relative(src, file);
       if (rel.startsWith('http' + path.sep) || rel.startsWith('testing' + path.sep) || path.basename(rel) === 'routes.ts' || edge.has(rel)) continue;
       fs.readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
-        if (/from '(\.\.\/)+http\//.test(line)) offences.push(`${rel}:${i + 1}: ${line.trim()}`);
+        if (/from '(\.\.\/)+http\/(?!fields')/.test(line)) offences.push(`${rel}:${i + 1}: ${line.trim()}`);
       });
     }
     expect(offences).toEqual([]);

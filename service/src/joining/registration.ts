@@ -1,3 +1,4 @@
+import { isIdCardNumber, MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import type { Kysely } from 'kysely';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
@@ -5,6 +6,7 @@ import type { Deps } from '../deps';
 import { insertMember } from '../members/members';
 import { bankNames } from '../site/banks';
 import { useCode } from '../sms/codes';
+import { is, password, secondPassword, text } from '../http/fields';
 
 export const joinMessages = {
   badReferrer: '错误：无效的推荐人信息',
@@ -13,6 +15,31 @@ export const joinMessages = {
   badBank: '请选择有效的银行',
   registered: '注册成功',
 } as const;
+
+const phoneField = (required: string, invalid: string) => text(required, is.pattern(MOBILE, invalid));
+const words = (required: string | undefined, max: number, tooLong: string) => text(required, is.atMost(max, tooLong));
+
+/**
+ * The registration form in the app's checking order, with the app's messages (its default texts
+ * where the app shows one), then what only the service can tell. The operator's `members add`
+ * checks its values with them too.
+ */
+export const registrationFields = {
+  phone: phoneField('请输入手机号码', '请输入有效的手机号码'),
+  pswd: password({ required: '请输入密码', tooShort: '密码不少于6位', tooLong: '密码不能超过30位' }),
+  pswds: text('请再次输入密码', is.atLeast(6, '密码不少于6位'), is.sameAs('pswd', '两次输入的密码不一致')),
+  twopswd: secondPassword({ required: '请输入二级密码', tooShort: '二级密码不少于6位', tooLong: '二级密码不能超过30位' }),
+  twopswds: text('请再次输入二级密码', is.atLeast(6, '最少输入6个字符'), is.sameAs('twopswd', '两次输入的二级密码不一致')),
+  code: text('请输入验证码', is.number('请输入有效的数字'), is.atMost(10, '验证码错误')),
+  name: words('请填写此项', 30, '昵称不能超过30个字'),
+  zhen: words('请输入姓名', 30, '姓名不能超过30个字'),
+  fa_bank: words('请选择银行', 30, joinMessages.badBank),
+  sfz: text('请输入身份证号码', is.test(isIdCardNumber, '请输入正确的身份证号码')),
+  bank: words('请输入发卡网店', 60, '发卡网点不能超过60个字'),
+  yhkh: text('请输入卡号', is.number('请输入有效的数字'), is.pattern(/^\d{8,30}$/, '请输入正确的卡号')),
+  alipay: words(undefined, 60, '支付宝号不能超过60个字'),
+  jsr: phoneField(joinMessages.badReferrer, joinMessages.badReferrer),
+};
 
 export interface Registration {
   phone: string;

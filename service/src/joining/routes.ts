@@ -1,11 +1,11 @@
-import { isIdCardNumber, MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
-import { is, password, secondPassword, text, type Field } from '../http/fields';
+import { is, password, text, type Field } from '../http/fields';
 import { Binary, route, type Routes } from '../http/routes';
 import { codeMessages, sendCode } from '../sms/codes';
 import { referralPictures } from './qrcode';
-import { joinMessages, registrationRules } from './registration';
+import { joinMessages, registrationFields, registrationRules } from './registration';
 import { resetMessages, resetRules } from './reset';
 
 /** The number a code is sent to: the app checks it as "请输入正确的手机号码". */
@@ -13,30 +13,6 @@ const codePhone = text('请输入正确的手机号码', is.pattern(MOBILE, '请
 
 /** The picture's number: anything else than a mobile number reads as none (the answer stays a picture). */
 const picturePhone: Field<string | undefined> = { read: (raw) => (raw !== undefined && MOBILE.test(raw) ? raw : undefined) };
-
-const phoneField = (required: string, invalid: string) => text(required, is.pattern(MOBILE, invalid));
-const words = (required: string | undefined, max: number, tooLong: string) => text(required, is.atMost(max, tooLong));
-
-/**
- * The registration form in the app's checking order, with the app's messages (its default texts
- * where the app shows one), then what only the service can tell.
- */
-const registrationFields = {
-  phone: phoneField('请输入手机号码', '请输入有效的手机号码'),
-  pswd: password({ required: '请输入密码', tooShort: '密码不少于6位', tooLong: '密码不能超过30位' }),
-  pswds: text('请再次输入密码', is.atLeast(6, '密码不少于6位'), is.sameAs('pswd', '两次输入的密码不一致')),
-  twopswd: secondPassword({ required: '请输入二级密码', tooShort: '二级密码不少于6位', tooLong: '二级密码不能超过30位' }),
-  twopswds: text('请再次输入二级密码', is.atLeast(6, '最少输入6个字符'), is.sameAs('twopswd', '两次输入的二级密码不一致')),
-  code: text('请输入验证码', is.number('请输入有效的数字'), is.atMost(10, '验证码错误')),
-  name: words('请填写此项', 30, '昵称不能超过30个字'),
-  zhen: words('请输入姓名', 30, '姓名不能超过30个字'),
-  fa_bank: words('请选择银行', 30, joinMessages.badBank),
-  sfz: text('请输入身份证号码', is.test(isIdCardNumber, '请输入正确的身份证号码')),
-  bank: words('请输入发卡网店', 60, '发卡网点不能超过60个字'),
-  yhkh: text('请输入卡号', is.number('请输入有效的数字'), is.pattern(/^\d{8,30}$/, '请输入正确的卡号')),
-  alipay: words(undefined, 60, '支付宝号不能超过60个字'),
-  jsr: phoneField(joinMessages.badReferrer, joinMessages.badReferrer),
-};
 
 /** The reset form in the app's checking order: the password before the code. */
 const resetFields = {
