@@ -1,7 +1,6 @@
 import http from 'node:http';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
@@ -137,21 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
   app.decorate('deps', deps);
 
-  const withMultipart = async (child: FastifyInstance) => {
-    await child.register(multipart, {
-      limits: {
-        fileSize: settings.uploadLimitBytes,
-        files: 1,
-        fields: 10,
-        fieldSize: 1024,
-        fieldNameSize: 100,
-        parts: 12,
-        headerPairs: 100,
-      },
-    });
-  };
-  serveScreenshots(app, settings);
-  posts = await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
+  serveScreenshots(app, db);
+  posts = await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
 
   return app;
 }

@@ -8,7 +8,7 @@ import { postEntry } from '../wallets/ledger';
 import { demoReceiptPng } from './demo-picture';
 import { matchPair, type OpenLeg, type OpenSell } from './matching';
 import { confirmPayment, recordScreenshot } from './settlement';
-import { storeScreenshot } from './screenshots';
+import { imageKind, storeScreenshot } from './screenshots';
 
 const HOUR = 3_600_000;
 
@@ -65,7 +65,7 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
     const s = await sell(sellerMember, leg.amount - leg.matched, at - HOUR, grant);
     const paymentId = await matchPair(trx, leg, s, at);
     if (step === 'matched') return;
-    await recordScreenshot(trx, leg.member_id, paymentId, storeScreenshot(settings, picture, 'png'), at + HOUR);
+    await recordScreenshot(trx, leg.member_id, paymentId, await storeScreenshot(trx, picture, imageKind(picture)!, at + HOUR), at + HOUR);
     if (step === 'confirmed') await confirmPayment(trx, settings, sellerMember, paymentId, at + 2 * HOUR);
   }
 
@@ -93,5 +93,5 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   const downlineOrder = await buy(downline, yuan(5000), now - 10 * HOUR);
   const mine = await sell(demoId, yuan(500), now - 12 * HOUR, true);
   const paymentId = await matchPair(trx, downlineOrder.legs[0]!, mine, now - 9 * HOUR);
-  await recordScreenshot(trx, downline, paymentId, storeScreenshot(settings, picture, 'png'), now - 8 * HOUR);
+  await recordScreenshot(trx, downline, paymentId, await storeScreenshot(trx, picture, imageKind(picture)!, now - 8 * HOUR), now - 8 * HOUR);
 }

@@ -76,7 +76,12 @@ export interface ServiceCluster {
  * folder, or one fresh PostgreSQL schema. They start one after another, or all at once with
  * `together`, and share the database as a deployment of several processes does.
  */
-export async function startServiceCluster(count: number, env: Record<string, string> = {}, options: { together?: boolean } = {}): Promise<ServiceCluster> {
+export async function startServiceCluster(
+  count: number,
+  env: Record<string, string> = {},
+  /** `envOf`: settings of one process over the others' (its index from 0). */
+  options: { together?: boolean; envOf?: (index: number) => Record<string, string> } = {},
+): Promise<ServiceCluster> {
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-cluster-'));
   const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
   const databaseEnv: Record<string, string> = schema ? { DATABASE_URL: urlWithSchema(schema.url, schema.schema) } : { DATA_DIR: 'state' };
@@ -86,14 +91,14 @@ export async function startServiceCluster(count: number, env: Record<string, str
     await schema?.drop();
     fs.rmSync(cwd, { recursive: true, force: true });
   };
-  const start = () => startServiceProcess({ cwd, env: { ...databaseEnv, ...env } }).then((s) => (services.push(s), s));
+  const start = (index: number) => startServiceProcess({ cwd, env: { ...databaseEnv, ...env, ...options.envOf?.(index) } }).then((s) => (services.push(s), s));
   try {
     if (options.together) {
-      const started = await Promise.allSettled(Array.from({ length: count }, start));
+      const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => start(i)));
       const failed = started.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
     } else {
-      for (let i = 0; i < count; i++) await start();
+      for (let i = 0; i < count; i++) await start(i);
     }
   } catch (err) {
     await close();

@@ -7,6 +7,7 @@ import * as m005 from './005_centre';
 import * as m007 from './007_ledger_guard';
 import * as m008 from './008_rate_counters';
 import * as m009 from './009_ledger_paging';
+import * as m012 from './012_screenshots';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '007_ledger_guard': m007,
   '008_rate_counters': m008,
   '009_ledger_paging': m009,
+  '012_screenshots': m012,
 };
