@@ -2,12 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDatabase, type Db } from '../db/database';
 import { freshSchema, testEngine, urlWithSchema } from './test-db';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
+/** tsx as a loader of the service's own node process, as `npm start` runs it: a signal reaches that process itself. */
+const tsxLoader = pathToFileURL(path.resolve(here, '../../../node_modules/tsx/dist/loader.mjs')).href;
 const main = path.resolve(here, '../main.ts');
 const cli = path.resolve(here, '../admin/cli.ts');
 
@@ -21,9 +23,9 @@ export interface ServiceProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `node + tsx src/main.ts` on a free port and waits for its listening line. */
+/** Starts `node --import tsx src/main.ts` on a free port and waits for its listening line. */
 export async function startServiceProcess(options: { cwd: string; env: Record<string, string> }): Promise<ServiceProcess> {
-  const child = spawn(tsx, [main], {
+  const child = spawn(process.execPath, ['--import', tsxLoader, main], {
     cwd: options.cwd,
     env: { ...process.env, INIT_CWD: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', SEED_DEMO: 'true', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
