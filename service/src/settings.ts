@@ -3,8 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMobileNumber } from '@lanvoro/protocol';
 
+/** The repository's root: folder settings are taken from here, whichever workspace or directory a command runs in. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
 /** The repository's built app, served at "/" unless APP_DIR names another folder. */
-export const builtAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+export const builtAppDir = path.join(repositoryRoot, 'app', 'dist');
 
 type Env = Record<string, string | undefined>;
 
@@ -62,11 +65,12 @@ function bool(env: string, fallback: boolean, meaning: string): Setting<boolean>
 }
 
 /**
- * Relative folders are taken from the directory the command was typed in: npm runs workspace
- * scripts inside the workspace folder but keeps that directory in INIT_CWD.
+ * A folder, its default included, relative to the repository's root: `npm start` at the root,
+ * `npm run admin` (which npm runs inside service/) and a script started in any workspace all mean
+ * the same place.
  */
 function folder(env: string, fallback: string, shown: string, meaning: string): Setting<string> {
-  return { env, default: fallback, shown, meaning, read: (raw, e) => path.resolve(e.INIT_CWD || process.cwd(), raw) };
+  return { env, default: path.resolve(repositoryRoot, fallback), shown, meaning, read: (raw) => path.resolve(repositoryRoot, raw) };
 }
 
 export function isValidDate(s: string): boolean {
@@ -81,9 +85,9 @@ export function isValidDate(s: string): boolean {
  */
 export const settingsTable = {
   workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
-  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0),
+  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0, 65535),
   host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
-  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
+  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; a relative folder is taken from the repository\'s root, wherever a command runs'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { sign, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { messages } from '../http/envelope';
 import { harness, T0, type Harness } from '../testing/harness';
 import { addBuyOrder, addSellOrder, tinyPng } from '../testing/orders';
@@ -34,12 +34,11 @@ async function paymentWorld(settings: Record<string, unknown> = {}) {
   const h = await harness({ settings: { uploadLimitBytes: LIMIT, ...settings }, logger: true, logStream: log });
   const buyer = await h.addMember({ phone: '13911110000', activatedAt: T0 });
   const seller = await h.addMember({ phone: '13922220001', activatedAt: T0 });
-  await addSellOrder(h.db, { memberId: seller, amount: yuan(100), at: T0 - 60_000 });
-  await addBuyOrder(h.db, { memberId: buyer, amount: yuan(1000), at: T0 });
+  await addSellOrder(h.db, { memberId: seller, amount: yuanToFen(100), at: T0 - 60_000 });
+  await addBuyOrder(h.db, { memberId: buyer, amount: yuanToFen(1000), at: T0 });
   await h.app.deps.scheduler.runDue();
   const zid = Number((await h.db.kysely.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id);
   const token = await h.login('13911110000');
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (h.app.server.address() as net.AddressInfo).port;
   return { h, zid, token, port, logged: () => logged };
 }
