@@ -14,6 +14,9 @@ import type { Deps } from './deps';
 import { failure, messages, refuse } from './http/envelope';
 import { mergeRoutes, registerEndpoints } from './http/routes';
 import { serveScreenshots } from './orders/screenshots';
+import { consoleRoutes } from './console/index';
+import { registerConsole, serveConsole } from './console/door';
+import { operatorRules } from './operators/operators';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
@@ -124,6 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('deps', deps);
 
   serveScreenshots(app, db);
+  const operators = operatorRules(deps);
+  registerConsole(app, consoleRoutes(deps, operators), operators, settings);
+  await serveConsole(app, settings.consoleDir);
   await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
 
   return app;

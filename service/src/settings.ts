@@ -9,6 +9,9 @@ export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.met
 /** The repository's built app, served at "/" unless APP_DIR names another folder. */
 export const builtAppDir = path.join(repositoryRoot, 'app', 'dist');
 
+/** The repository's built console, served at "/console/" unless CONSOLE_DIR names another folder. */
+export const builtConsoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist');
+
 type Env = Record<string, string | undefined>;
 
 /** One setting: its environment variable, its default, its meaning, and how a value is read. */
@@ -92,6 +95,10 @@ export const settingsTable = {
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
+  consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
+  operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>
+    /^[0-9a-fA-F]{64}$/.test(v) ? undefined : '64 hex digits'),
+  operatorSessionMs: int('OPERATOR_SESSION_MS', 8 * 3_600_000, "lifetime of an operator's console login (8 h)", 60_000),
   demoPhone: text('DEMO_PHONE', '13800138000', "the demo member's mobile number (seeded on an empty database)", (v) =>
     isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
   demoPassword: text('DEMO_PASSWORD', 'lanvoro2026', "the demo member's password; never logged", (v) =>

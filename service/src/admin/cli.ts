@@ -3,6 +3,7 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { makeDeps } from '../app';
 import { areas } from '../areas';
+import { commandLineActor } from '../audit/audit';
 import { migrateToLatest, openConfiguredDatabase } from '../db/database';
 import { MemberInputError } from '../members/members';
 import { loadSettings } from '../settings';
@@ -113,7 +114,7 @@ export async function run(argv: string[]): Promise<string> {
   const db = openConfiguredDatabase(settings);
   try {
     await migrateToLatest(db);
-    return await command.run({ ...makeDeps({ db, settings }), readSecrets }, values);
+    return await command.run({ ...makeDeps({ db, settings }), readSecrets, actor: commandLineActor() }, values);
   } finally {
     await db.close();
   }
