@@ -4,7 +4,7 @@ import { formatTime } from '../core/time';
 import type { Deps } from '../deps';
 import { PAGE_SIZE } from '@lanvoro/protocol';
 import { notFound } from './messages';
-import { screenshotUrl, type Addressed } from './screenshots';
+import { screenshotUrl } from './screenshots';
 
 /** How a member is named to the other side of a payment. */
 function nameOf(m: { real_name: string; nickname: string; phone: string }): string {
@@ -79,7 +79,7 @@ export function orderViews({ db, settings }: Deps) {
       };
     },
 
-    async leg(memberId: number, legId: number, request?: Addressed) {
+    async leg(memberId: number, legId: number) {
       const leg = await ownLeg(memberId, legId);
       const pays = await q
         .selectFrom('payments as p')
@@ -93,13 +93,13 @@ export function orderViews({ db, settings }: Deps) {
         ziorder: legHead(leg),
         piorderlists: pays.map((p) => ({
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
-          images: screenshotUrl(request, p.screenshot), zhuangtai: Number(p.state),
+          images: screenshotUrl(settings.publicUrl, p.screenshot), zhuangtai: Number(p.state),
         })),
       };
     },
 
     /** One payment for its buyer, with the payee's bank and Alipay data. */
-    async buyerPayment(memberId: number, paymentId: number, request?: Addressed) {
+    async buyerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
@@ -120,7 +120,7 @@ export function orderViews({ db, settings }: Deps) {
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), zhuangtai: Number(p.state),
           fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
         },
-        dklog: p.screenshot ? { images: screenshotUrl(request, p.screenshot) } : null,
+        dklog: p.screenshot ? { images: screenshotUrl(settings.publicUrl, p.screenshot) } : null,
       };
     },
 
@@ -144,7 +144,7 @@ export function orderViews({ db, settings }: Deps) {
     },
 
     /** One incoming payment for its seller, with the buyer's screenshot. */
-    async sellerPayment(memberId: number, paymentId: number, request?: Addressed) {
+    async sellerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
@@ -160,7 +160,7 @@ export function orderViews({ db, settings }: Deps) {
         zhuorder: { onumber: p.sell_number },
         ziorder: {
           zid: Number(p.id), user_name: nameOf(p), money: formatFen(Number(p.amount)), otime: time(p.created_at),
-          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(request, p.screenshot),
+          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(settings.publicUrl, p.screenshot),
         },
       };
     },
