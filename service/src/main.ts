@@ -8,8 +8,16 @@ process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism())
 const { loadSettings } = await import('./settings');
 const settings = loadSettings();
 
-if (cluster.isPrimary && settings.workers > 1) await runPrimary();
-else await runWorker();
+const { StartRefusal } = await import('./db/start');
+try {
+  if (cluster.isPrimary && settings.workers > 1) await runPrimary();
+  else await runWorker();
+} catch (err) {
+  // A refusal says all in one line; anything else keeps its stack.
+  if (!(err instanceof StartRefusal)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 
 /**
  * Several service processes share the port: the first one prepares the database (migrations, the
@@ -18,7 +26,7 @@ else await runWorker();
  */
 async function runPrimary(): Promise<void> {
   const { prepareService } = await import('./server');
-  const prepared = await prepareService({ settings });
+  const prepared = await prepareService({ settings, processes: settings.workers });
   await prepared.app.close();
   await prepared.db.close();
 
@@ -62,7 +70,7 @@ async function runPrimary(): Promise<void> {
 
 async function runWorker(): Promise<void> {
   const { startService } = await import('./server');
-  const service = await startService({ settings, logger: true });
+  const service = await startService({ settings, logger: true, processes: settings.workers });
   if (cluster.isWorker) process.send!({ listening: service.url });
   else console.log(`Lanvoro trading service listening on ${service.url} (API under ${service.url}/api.php/)`);
 
