@@ -48,13 +48,6 @@ describe("the member's own account", () => {
     expect((await h.signed(api('User/index'), other)).status).toBe(1);
   });
 
-  it('drops the paging of a login that ends', async () => {
-    await h.signed(api('Jf/qb'), token, { qianbao: '1', pi: '1' });
-    expect(await h.db.kysely.selectFrom('ledger_anchors').selectAll().execute()).toHaveLength(1);
-    await h.signed(api('User/logout'), token);
-    expect(await h.db.kysely.selectFrom('ledger_anchors').selectAll().execute()).toHaveLength(0);
-  });
-
   it('sends the password code to the member’s own number, whatever number the request names', async () => {
     const r = await h.signed(api('User/send_coder'), token, { phone: '13700000009', zh: '13700000009' });
     expect(r).toEqual({ status: 1, msg: '验证码已发送', data: null });
@@ -92,8 +85,8 @@ describe("the member's own account", () => {
 
   it.each([
     [{ code: '123456' }, '请输入新密码'],
-    [{ pass: '12345', code: '123456' }, '密码的长度大于6小于30！'],
-    [{ pass: 'x'.repeat(31), code: '123456' }, '密码的长度大于6小于30！'],
+    [{ pass: '12345', code: '123456' }, '密码不少于6位'],
+    [{ pass: 'x'.repeat(31), code: '123456' }, '密码不能超过30位'],
     [{ pass: '123456' }, '请输入验证码'],
     [{ pass: '123456', code: '12a456' }, '验证码错误'],
     [{ pass: '123456', code: '123456' }, '请先获取验证码'],

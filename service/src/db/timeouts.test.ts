@@ -37,7 +37,7 @@ async function service(poolSize = 4) {
   }
   await migrateToLatest(db);
   await createMember(db.kysely, systemClock, new Passwords(testCost), MEMBER);
-  const app = await buildApp({ db, passwordCost: testCost, settings: withDefaults({ appDir: undefined, schedulerIntervalMs: 0, readCacheMs: 0, figuresCacheMs: 0, sessionCacheMs: 0 }) });
+  const app = await buildApp({ db, passwordCost: testCost, settings: withDefaults({ appDir: undefined, schedulerIntervalMs: 0, readCacheMs: 0, figuresCacheMs: 0 }) });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const post = async (p: string, fields: Record<string, string>, headers: Record<string, string> = {}) => {
     const started = performance.now();

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { audit } from '../admin/audit';
+import { areas } from '../areas';
 import { seedDemo } from '../seed';
 import { harness, type Harness } from '../testing/harness';
 
@@ -30,7 +32,7 @@ it('the demo member sees buy orders in every state of the list and a payment to 
   const detail = await h.signed('/api.php/Index/ordermaichudetail', token, { id: String(sells[0].id) });
   expect(detail.data.ziorder).toMatchObject([{ zhuangtai: 1 }]);
   const incoming = await h.signed('/api.php/Index/ordermaichuoptiondetail', token, { id: String(detail.data.ziorder[0].zid) });
-  const shot = await h.app.inject({ method: 'GET', url: new URL(incoming.data.ziorder.images).pathname });
+  const shot = await h.request({ method: 'GET', url: new URL(incoming.data.ziorder.images).pathname });
   expect(shot.headers['content-type']).toBe('image/png');
 
   const seller = await h.login(settings.demoSellerPhone, settings.demoPassword);
@@ -41,4 +43,14 @@ it('the demo member sees buy orders in every state of the list and a payment to 
   const holding = await h.db.kysely.selectFrom('frozen_holdings').select(['state', 'unfreeze_at']).where('buy_order_id', '=', buys[4].bid).execute();
   expect(holding).toEqual([{ state: 0, unfreeze_at: expect.any(Number) }]);
   expect(holding[0]!.unfreeze_at).toBeGreaterThan(h.clock.now());
+
+  // The books reconcile as a whole, over trades of several members and levels.
+  const results = await audit(h.db.kysely, areas.flatMap((a) => a.invariants ?? []));
+  expect(results.filter((r) => r.faults.length > 0)).toEqual([]);
+  const q = h.db.kysely;
+  const rewards = await q.selectFrom('wallet_entries').select('details').where('reason', '=', 'reward').execute();
+  expect(rewards.length).toBeGreaterThan(20);
+  expect(new Set(rewards.map((r) => /第(\d)代/.exec(r.details)?.[1]))).toEqual(new Set(['1', '2', '3']));
+  const released = await q.selectFrom('frozen_holdings').select('id').where('state', '=', 1).execute();
+  expect(released.length).toBeGreaterThan(0);
 });

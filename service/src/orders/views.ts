@@ -8,8 +8,6 @@ import { PAGE_SIZE } from '../http/fields';
 import { notFound } from './messages';
 import { screenshotUrl } from './screenshots';
 
-const n = (v: unknown) => Number(v);
-
 /** How a member is named to the other side of a payment. */
 function nameOf(m: { real_name: string; nickname: string; phone: string }): string {
   return m.real_name || m.nickname || `${m.phone.slice(0, 3)}****${m.phone.slice(7)}`;
@@ -18,7 +16,7 @@ function nameOf(m: { real_name: string; nickname: string; phone: string }): stri
 /** What members read of their orders: the lists, the details, the legs and payments. */
 export function orderViews({ db, settings }: Deps) {
   const q = db.kysely;
-  const time = (ms: number | null) => (ms === null ? '' : formatTime(n(ms), settings.tzOffsetMinutes));
+  const time = (ms: number | null) => (ms === null ? '' : formatTime(Number(ms), settings.tzOffsetMinutes));
 
   async function legsOf(orderIds: number[]) {
     if (orderIds.length === 0) return [];
@@ -40,7 +38,7 @@ export function orderViews({ db, settings }: Deps) {
   }
 
   const legHead = (l: { kind: number; number: string; amount: number; state: number; created_at: number }) => ({
-    type: n(l.kind), gnumber: l.number, gnum: formatFen(n(l.amount)), gstatus: n(l.state), xstime: time(l.created_at),
+    type: Number(l.kind), gnumber: l.number, gnum: formatFen(Number(l.amount)), gstatus: Number(l.state), xstime: time(l.created_at),
   });
 
   return {
@@ -50,15 +48,15 @@ export function orderViews({ db, settings }: Deps) {
       if (zt >= 0) sel = sel.where('state', '=', zt);
       const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
       if (rows.length === 0) return ok(null, '暂无数据');
-      const legs = await legsOf(rows.map((r) => n(r.id)));
+      const legs = await legsOf(rows.map((r) => Number(r.id)));
       return ok(rows.map((r) => {
-        const l1 = legs.find((l) => n(l.buy_order_id) === n(r.id) && n(l.kind) === 1);
-        const l2 = legs.find((l) => n(l.buy_order_id) === n(r.id) && n(l.kind) === 2);
+        const l1 = legs.find((l) => Number(l.buy_order_id) === Number(r.id) && Number(l.kind) === 1);
+        const l2 = legs.find((l) => Number(l.buy_order_id) === Number(r.id) && Number(l.kind) === 2);
         return {
-          bid: n(r.id), bnumber: r.number, bnum: formatFen(n(r.amount)), btime: time(r.created_at), zt: n(r.state),
-          qdjl1: l1 ? formatFen(n(l1.amount)) : '', qdjl2: l2 ? formatFen(n(l2.amount)) : '',
-          qdjl1status: l1 ? n(l1.state) : 0, qdjl2status: l2 ? n(l2.state) : 0,
-          is_show: n(r.is_trial) === 1 ? 1 : 0, qd_type: r.kind === 'grab' ? '1' : '0',
+          bid: Number(r.id), bnumber: r.number, bnum: formatFen(Number(r.amount)), btime: time(r.created_at), zt: Number(r.state),
+          qdjl1: l1 ? formatFen(Number(l1.amount)) : '', qdjl2: l2 ? formatFen(Number(l2.amount)) : '',
+          qdjl1status: l1 ? Number(l1.state) : 0, qdjl2status: l2 ? Number(l2.state) : 0,
+          is_show: Number(r.is_trial) === 1 ? 1 : 0, qd_type: r.kind === 'grab' ? '1' : '0',
         };
       }));
     },
@@ -71,17 +69,17 @@ export function orderViews({ db, settings }: Deps) {
       else if (zt === 2) sel = sel.where('state', '=', 4);
       const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
       if (rows.length === 0) return ok(null, '暂无数据');
-      return ok(rows.map((r) => ({ id: n(r.id), onumber: r.number, onum: formatFen(n(r.amount)), otime: time(r.created_at), o_status: n(r.state) })));
+      return ok(rows.map((r) => ({ id: Number(r.id), onumber: r.number, onum: formatFen(Number(r.amount)), otime: time(r.created_at), o_status: Number(r.state) })));
     },
 
     async buyOrder(memberId: number, id: number) {
       const o = await q.selectFrom('buy_orders').select(['id', 'number', 'amount', 'state', 'created_at'])
         .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
       if (!o) throw new Refusal(notFound.order);
-      const legs = await legsOf([n(o.id)]);
+      const legs = await legsOf([Number(o.id)]);
       return ok({
-        zhuorder: { bnumber: o.number, bnum: formatFen(n(o.amount)), btime: time(o.created_at), zt: n(o.state) },
-        ziorder: legs.map((l) => ({ cnmid: n(l.id), type: n(l.kind), gnum: formatFen(n(l.amount)), xstime: time(l.created_at), gstatus: n(l.state) })),
+        zhuorder: { bnumber: o.number, bnum: formatFen(Number(o.amount)), btime: time(o.created_at), zt: Number(o.state) },
+        ziorder: legs.map((l) => ({ cnmid: Number(l.id), type: Number(l.kind), gnum: formatFen(Number(l.amount)), xstime: time(l.created_at), gstatus: Number(l.state) })),
       });
     },
 
@@ -98,8 +96,8 @@ export function orderViews({ db, settings }: Deps) {
       return ok({
         ziorder: legHead(leg),
         piorderlists: pays.map((p) => ({
-          zid: n(p.id), money: formatFen(n(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
-          images: screenshotUrl(request, p.screenshot), zhuangtai: n(p.state),
+          zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
+          images: screenshotUrl(request, p.screenshot), zhuangtai: Number(p.state),
         })),
       });
     },
@@ -123,7 +121,7 @@ export function orderViews({ db, settings }: Deps) {
       return ok({
         ziorder: legHead({ kind: p.kind, number: p.leg_number, amount: p.leg_amount, state: p.leg_state, created_at: p.leg_created }),
         piorder: {
-          zid: n(p.id), money: formatFen(n(p.amount)), user_name: nameOf(p), zhuangtai: n(p.state),
+          zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), zhuangtai: Number(p.state),
           fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
         },
         dklog: p.screenshot ? { images: screenshotUrl(request, p.screenshot) } : null,
@@ -144,8 +142,8 @@ export function orderViews({ db, settings }: Deps) {
         .orderBy('p.id')
         .execute();
       return ok({
-        zhuorder: { onumber: s.number, onum: formatFen(n(s.amount)), otime: time(s.created_at), o_status: n(s.state) },
-        ziorder: pays.map((p) => ({ zid: n(p.id), onumber: p.number, user_name: nameOf(p), money: formatFen(n(p.amount)), cntime: time(p.created_at), zhuangtai: n(p.state) })),
+        zhuorder: { onumber: s.number, onum: formatFen(Number(s.amount)), otime: time(s.created_at), o_status: Number(s.state) },
+        ziorder: pays.map((p) => ({ zid: Number(p.id), onumber: p.number, user_name: nameOf(p), money: formatFen(Number(p.amount)), cntime: time(p.created_at), zhuangtai: Number(p.state) })),
       });
     },
 
@@ -165,8 +163,8 @@ export function orderViews({ db, settings }: Deps) {
       return ok({
         zhuorder: { onumber: p.sell_number },
         ziorder: {
-          zid: n(p.id), user_name: nameOf(p), money: formatFen(n(p.amount)), otime: time(p.created_at),
-          o_status: n(p.sell_state), zhuangtai: n(p.state), images: screenshotUrl(request, p.screenshot),
+          zid: Number(p.id), user_name: nameOf(p), money: formatFen(Number(p.amount)), otime: time(p.created_at),
+          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(request, p.screenshot),
         },
       });
     },

@@ -6,6 +6,9 @@ import * as m004 from './004_orders';
 import * as m005 from './005_centre';
 import * as m007 from './007_ledger_guard';
 import * as m008 from './008_rate_counters';
+import * as m009 from './009_ledger_paging';
+import * as m010 from './010_team_lines';
+import * as m011 from './011_member_counts';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005_centre': m005,
   '007_ledger_guard': m007,
   '008_rate_counters': m008,
+  '009_ledger_paging': m009,
+  '010_team_lines': m010,
+  '011_member_counts': m011,
 };
