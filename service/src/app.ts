@@ -16,6 +16,9 @@ import type { Deps } from './deps';
 import { failure, messages, refuse } from './http/envelope';
 import { mergeRoutes, registerEndpoints } from './http/routes';
 import { serveScreenshots } from './orders/screenshots';
+import { consoleRoutes } from './console/index';
+import { registerConsole, serveConsole } from './console/door';
+import { operatorRules } from './operators/operators';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
@@ -143,6 +146,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   };
   serveScreenshots(app, settings);
+  const operators = operatorRules(deps);
+  registerConsole(app, consoleRoutes(deps, operators), operators, settings);
+  await serveConsole(app, settings.consoleDir);
   await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
 
   return app;

@@ -4,9 +4,10 @@ import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
 import { checkConnectionBudget, waitForConnection } from './db/start';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
-import { withDefaults, type Settings } from './settings';
+import { defaultSettings, withDefaults, type Settings } from './settings';
 import { demoPasswordRefusal, isLoopback, membersWithDemoPassword } from './members/demo-guard';
 import { isEmpty, seedDemo } from './seed';
+import { StartRefusal } from './startup';
 import { setSiteValue, siteKeys } from './site/values';
 
 export interface StartOptions {
@@ -56,7 +57,7 @@ export async function prepareService(options: StartOptions = {}) {
     if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, passwords, settings);
     if (!isLoopback(settings.host)) {
       const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword, sellerPhone: settings.demoSellerPhone });
-      if (exposed.length > 0) throw new Error(demoPasswordRefusal(settings.host, exposed));
+      if (exposed.length > 0) throw new StartRefusal(demoPasswordRefusal(settings.host, exposed, databaseOfCommands(settings)));
     }
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
     return { app, db, clock, settings };
@@ -64,6 +65,12 @@ export async function prepareService(options: StartOptions = {}) {
     await db.close();
     throw err;
   }
+}
+
+/** How the operator's command reaches the service's database: as it stands for PostgreSQL, named for a file not in the default folder. */
+function databaseOfCommands(settings: Settings): { prefix?: string; note?: string } {
+  if (settings.databaseUrl) return { note: 'with the same DATABASE_URL' };
+  return settings.dataDir === defaultSettings.dataDir ? {} : { prefix: `DATA_DIR='${settings.dataDir.replaceAll("'", "'\\''")}' ` };
 }
 
 /** Starts a real service; other test suites use it to talk to a seeded instance. */

@@ -3,8 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMobileNumber } from '@lanvoro/protocol';
 
+/** The repository's root: folder settings are taken from here, whichever workspace or directory a command runs in. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
 /** The repository's built app, served at "/" unless APP_DIR names another folder. */
-export const builtAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+export const builtAppDir = path.join(repositoryRoot, 'app', 'dist');
+
+/** The repository's built console, served at "/console/" unless CONSOLE_DIR names another folder. */
+export const builtConsoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist');
 
 type Env = Record<string, string | undefined>;
 
@@ -62,11 +68,12 @@ function bool(env: string, fallback: boolean, meaning: string): Setting<boolean>
 }
 
 /**
- * Relative folders are taken from the directory the command was typed in: npm runs workspace
- * scripts inside the workspace folder but keeps that directory in INIT_CWD.
+ * A folder, its default included, relative to the repository's root: `npm start` at the root,
+ * `npm run admin` (which npm runs inside service/) and a script started in any workspace all mean
+ * the same place.
  */
 function folder(env: string, fallback: string, shown: string, meaning: string): Setting<string> {
-  return { env, default: fallback, shown, meaning, read: (raw, e) => path.resolve(e.INIT_CWD || process.cwd(), raw) };
+  return { env, default: path.resolve(repositoryRoot, fallback), shown, meaning, read: (raw) => path.resolve(repositoryRoot, raw) };
 }
 
 export function isValidDate(s: string): boolean {
@@ -81,9 +88,9 @@ export function isValidDate(s: string): boolean {
  */
 export const settingsTable = {
   workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
-  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0),
+  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0, 65535),
   host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
-  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
+  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; a relative folder is taken from the repository\'s root, wherever a command runs'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
@@ -91,6 +98,10 @@ export const settingsTable = {
   databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none) and SQLite's wait for another process's write lock; a request that meets it answers 服务器繁忙", 0),
   databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection) before it answers 服务器繁忙", 1),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
+  consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
+  operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>
+    /^[0-9a-fA-F]{64}$/.test(v) ? undefined : '64 hex digits'),
+  operatorSessionMs: int('OPERATOR_SESSION_MS', 8 * 3_600_000, "lifetime of an operator's console login (8 h)", 60_000),
   demoPhone: text('DEMO_PHONE', '13800138000', "the demo member's mobile number (seeded on an empty database)", (v) =>
     isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
   demoPassword: text('DEMO_PASSWORD', 'lanvoro2026', "the demo member's password; never logged", (v) =>
@@ -125,7 +136,10 @@ export const settingsTable = {
     read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
   } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', false, 'seed demo content into an empty database (`npm start` asks for it when it listens on a loopback address)'),
-  uploadDir: optional('UPLOAD_DIR', 'folder of the payment screenshots, created when missing; unset = `uploads` under `DATA_DIR` (a temporary folder for an in-memory database)'),
+  uploadDir: {
+    ...folder('UPLOAD_DIR', '', 'unset', 'folder of the payment screenshots, created when missing (relative: from the repository\'s root); unset = `uploads` under `DATA_DIR` (a temporary folder for an in-memory database)'),
+    default: undefined,
+  } as Setting<string | undefined>,
   balanceWaitMinutes: int('BALANCE_WAIT_MINUTES', 7 * 24 * 60, "minutes between an order's advance leg completing and its balance leg entering matching (7 days)", 0),
   grabWaitMinutes: int('GRAB_WAIT_MINUTES', 60, 'how long a sell order must have waited for a match before 抢单 may take it', 0),
   yieldPercentPerDay: int('YIELD_PERCENT_PER_DAY', 1, "a frozen holding's expected yield, percent of its principal per day", 0, 100),

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Connections, DatabaseUnavailable } from './connections';
 import { openDatabase } from './database';
 import { waitForConnection } from './start';
+import { startFailure } from '../startup';
 import { testEngine } from '../testing/test-db';
 
 /** A PostgreSQL ErrorResponse message, as a server that refuses a connection sends it. */
@@ -88,9 +89,8 @@ describe.skipIf(testEngine === 'postgres')('PostgreSQL connections that fail', (
       'PostgreSQL has no connection free (sorry, too many clients already); trying again in 1 s (attempt 2 of 3)',
       'PostgreSQL has no connection free (sorry, too many clients already); trying again in 2 s (attempt 3 of 3)',
     ]);
-    expect(failure).toBeInstanceOf(DatabaseUnavailable);
-    expect((failure as DatabaseUnavailable).code).toBe('DATABASE_ACQUIRE_TIMEOUT');
-    expect(((failure as Error).cause as { code: string }).code).toBe('53300');
+    expect((failure as Error).message).toBe('PostgreSQL still had no connection free after 3 attempts (sorry, too many clients already): end other connections or raise max_connections');
+    expect(startFailure(failure, { port: 8080, host: '127.0.0.1', databaseUrl: server.url, dataDir: 'data' })).toBe((failure as Error).message);
   });
 
   it('at start, an unreachable server is no reason to wait: its own error comes at once', async () => {

@@ -1,12 +1,10 @@
 import { sql } from 'kysely';
 import { isNoConnectionFree } from './connections';
 import type { Db } from './database';
+import { StartRefusal } from '../startup';
 
-/** A start the service refuses, told in one line (no stack trace). */
-export class StartRefusal extends Error {
-  override name = 'StartRefusal';
-}
 
+const causeOf = (err: unknown) => (isNoConnectionFree(err) ? err : (err as { cause: unknown }).cause) as Error;
 const noneFree = (err: unknown) => isNoConnectionFree(err) || isNoConnectionFree((err as { cause?: unknown } | null)?.cause);
 
 export interface WaitOptions {
@@ -34,10 +32,12 @@ export async function waitForConnection(db: Db, options: WaitOptions): Promise<v
       await db.pg.query('select 1');
       return;
     } catch (err) {
-      if (!noneFree(err) || attempt >= pauses.length) throw err;
+      if (!noneFree(err)) throw err;
+      if (attempt >= pauses.length) {
+        throw new StartRefusal(`PostgreSQL still had no connection free after ${attempt + 1} attempts (${causeOf(err).message}): end other connections or raise max_connections`, { cause: err });
+      }
       const pause = pauses[attempt]!;
-      const reason = (isNoConnectionFree(err) ? err : (err as { cause: unknown }).cause) as Error;
-      options.say(`PostgreSQL has no connection free (${reason.message}); trying again in ${pause / 1000} s (attempt ${attempt + 2} of ${pauses.length + 1})`);
+      options.say(`PostgreSQL has no connection free (${causeOf(err).message}); trying again in ${pause / 1000} s (attempt ${attempt + 2} of ${pauses.length + 1})`);
       await sleep(pause);
     }
   }

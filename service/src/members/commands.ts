@@ -3,8 +3,8 @@ import { memberByPhone } from '../admin/member-arg';
 import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
 import { isPasswordLength } from '@lanvoro/protocol';
-import { createMember, setBlocked } from './members';
-import { lockingTx } from '../db/database';
+import { createMember } from './members';
+import { memberActions } from './actions';
 
 export const memberCommands: Command[] = [
   {
@@ -52,12 +52,7 @@ export const memberCommands: Command[] = [
       for (const pw of [password!, secondPassword!]) {
         if (!isPasswordLength(pw)) throw new UsageError('Passwords have 6 to 30 characters');
       }
-      const [hash, secondHash] = [await ctx.passwords.hash(password!), await ctx.passwords.hash(secondPassword!)];
-      const id = Number(member.id);
-      await lockingTx(ctx.db.kysely, async (trx) => {
-        await trx.updateTable('members').set({ password_hash: hash, second_password_hash: secondHash }).where('id', '=', id).execute();
-        await ctx.sessions.endAll(id, trx);
-      });
+      await memberActions(ctx).setPassword(ctx.actor, { id: Number(member.id) }, password!, secondPassword!);
       return `Changed the passwords of ${phone} and ended its logins`;
     },
   },
@@ -68,35 +63,31 @@ export const memberCommands: Command[] = [
     options: { phone: { type: 'string' } },
     async run(ctx, v) {
       const m = await memberByPhone(ctx.db.kysely, v.phone);
-      const now = ctx.clock.now();
-      const done = await ctx.db.kysely.updateTable('members').set({ activated_at: now }).where('id', '=', m.id).where('activated_at', 'is', null).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) {
-        const at = (await memberByPhone(ctx.db.kysely, m.phone)).activatedAt!;
-        return `${m.phone} was already activated on ${formatTime(at, ctx.settings.tzOffsetMinutes)}; nothing changed`;
-      }
-      return `Activated ${m.phone} (id ${m.id}) on ${formatTime(now, ctx.settings.tzOffsetMinutes)}`;
+      const { at, changed } = await memberActions(ctx).activate(ctx.actor, { id: m.id });
+      if (!changed) return `${m.phone} was already activated on ${formatTime(at, ctx.settings.tzOffsetMinutes)}; nothing changed`;
+      return `Activated ${m.phone} (id ${m.id}) on ${formatTime(at, ctx.settings.tzOffsetMinutes)}`;
     },
   },
   {
     name: 'member block',
-    usage: `member block --phone <mobile>
+    usage: `member block --phone <mobile> [--note <text>]
       Blocks a member: every login of theirs ends before the command returns, and they cannot log
       in until unblocked.`,
-    options: { phone: { type: 'string' } },
+    options: { phone: { type: 'string' }, note: { type: 'string' } },
     async run(ctx, v) {
       const m = await memberByPhone(ctx.db.kysely, v.phone);
-      const changed = await setBlocked(ctx.db.kysely, m.id, true);
+      const changed = await memberActions(ctx).setBlocked(ctx.actor, { id: m.id }, true, (v.note as string | undefined) ?? '');
       return changed ? `Blocked ${m.phone} and ended its logins` : `${m.phone} was already blocked; its logins are ended`;
     },
   },
   {
     name: 'member unblock',
-    usage: `member unblock --phone <mobile>
+    usage: `member unblock --phone <mobile> [--note <text>]
       Lifts a block: the member may log in again.`,
-    options: { phone: { type: 'string' } },
+    options: { phone: { type: 'string' }, note: { type: 'string' } },
     async run(ctx, v) {
       const m = await memberByPhone(ctx.db.kysely, v.phone);
-      const changed = await setBlocked(ctx.db.kysely, m.id, false);
+      const changed = await memberActions(ctx).setBlocked(ctx.actor, { id: m.id }, false, (v.note as string | undefined) ?? '');
       return changed ? `Unblocked ${m.phone}` : `${m.phone} was not blocked; nothing changed`;
     },
   },

@@ -25,7 +25,7 @@ export interface ServiceProcess {
 export async function startServiceProcess(options: { cwd: string; env: Record<string, string>; onOutput?: (all: string) => void }): Promise<ServiceProcess> {
   const child = spawn(tsx, [main], {
     cwd: options.cwd,
-    env: { ...process.env, INIT_CWD: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', SEED_DEMO: 'true', ...options.env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', SEED_DEMO: 'true', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -84,7 +84,7 @@ export interface ServiceCluster {
 export async function startServiceCluster(count: number, env: Record<string, string> = {}, options: { together?: boolean } = {}): Promise<ServiceCluster> {
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-cluster-'));
   const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
-  const databaseEnv: Record<string, string> = schema ? { DATABASE_URL: urlWithSchema(schema.url, schema.schema) } : { DATA_DIR: 'state' };
+  const databaseEnv: Record<string, string> = schema ? { DATABASE_URL: urlWithSchema(schema.url, schema.schema) } : { DATA_DIR: path.join(cwd, 'state') };
   const services: ServiceProcess[] = [];
   const close = async () => {
     await Promise.all(services.map((s) => s.stop()));
