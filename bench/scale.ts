@@ -159,10 +159,13 @@ async function main() {
   const compressed = { 'accept-encoding': 'gzip, deflate, br' };
   const teamOf = async (phone: string) => {
     const t = await signedTarget(service, await logIn(service, phone), 'User/tuijian');
-    return { ...t, headers: { ...t.headers, ...compressed } };
+    const asked = await fetch(t.url, { method: 'POST', headers: { ...t.headers, ...compressed }, body: t.body });
+    const encoding = asked.headers.get('content-encoding');
+    if (asked.status !== 200 || !encoding || (await asked.text()) !== t.expect) throw new Error('the team answer is not sent compressed as it is plain');
+    return { ...t, headers: { ...t.headers, ...compressed }, compressed: true, encoding };
   };
   const [largeTeam, smallTeam] = [await teamOf(LEADERS.large), await teamOf(LEADERS.small)];
-  console.log(`\nthe team of ${JSON.parse(largeTeam.expect).data.clks} (${(largeTeam.expect.length / 1e6).toFixed(2)} MB of JSON) against the team of ${JSON.parse(smallTeam.expect).data.clks}, one service process`);
+  console.log(`\nthe team of ${JSON.parse(largeTeam.expect).data.clks} (${(Buffer.byteLength(largeTeam.expect) / 1e6).toFixed(2)} MB of JSON, sent ${largeTeam.encoding}) against the team of ${JSON.parse(smallTeam.expect).data.clks}, one service process`);
   await pairedRatio('team of 10,000', 0.25, largeTeam, smallTeam, 'team of 400');
   await service.stop();
 }

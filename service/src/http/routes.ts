@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
 import type { RequestLog } from './request-log';
+import { acceptedEncoding, compress, COMPRESS_MIN_BYTES, type Encoding } from './compression';
 import { apiHeaders } from './web';
 import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
 import { andThen, isPromise, type MaybePromise } from './maybe';
@@ -12,12 +13,20 @@ import { andThen, isPromise, type MaybePromise } from './maybe';
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {
   private encoded: Buffer | undefined;
+  private readonly compressed = new Map<Encoding, Promise<Buffer>>();
 
   constructor(readonly json: string) {}
 
   /** The text as UTF-8, encoded on first use: an answer sent often is encoded once, not per request. */
   get bytes(): Buffer {
     return (this.encoded ??= Buffer.from(this.json, 'utf8'));
+  }
+
+  /** The bytes compressed, once per encoding: a kept answer is compressed once, not per request. */
+  compressedAs(encoding: Encoding): Promise<Buffer> {
+    let c = this.compressed.get(encoding);
+    if (!c) this.compressed.set(encoding, (c = compress(this.bytes, encoding)));
+    return c;
   }
 }
 
@@ -90,10 +99,32 @@ const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: Answer, log: RequestLog | undefined): void {
   reply.headers(apiHeaders);
-  if (answer instanceof RawJson) reply.type('application/json; charset=utf-8').send(answer.bytes);
-  else if (answer instanceof Binary) reply.code(answer.statusCode).type(answer.type).headers(answer.headers).send(answer.statusCode === 304 ? undefined : answer.body);
-  else reply.send(answer);
-  log?.(request, reply.statusCode, reply.elapsedTime);
+  if (answer instanceof Binary) {
+    reply.code(answer.statusCode).type(answer.type).headers(answer.headers).send(answer.statusCode === 304 ? undefined : answer.body);
+    log?.(request, reply.statusCode, reply.elapsedTime);
+    return;
+  }
+  reply.type('application/json; charset=utf-8');
+  const json = answer instanceof RawJson ? answer : undefined;
+  const text = json ? undefined : JSON.stringify(answer);
+  const length = json ? json.bytes.length : Buffer.byteLength(text!);
+  const encoding = length >= COMPRESS_MIN_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (length >= COMPRESS_MIN_BYTES) {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+  }
+  if (!encoding) {
+    reply.send(json ? json.bytes : text);
+    log?.(request, reply.statusCode, reply.elapsedTime);
+    return;
+  }
+  (json ? json.compressedAs(encoding) : compress(Buffer.from(text!, 'utf8'), encoding)).then(
+    (body) => {
+      reply.header('content-encoding', encoding).send(body);
+      log?.(request, reply.statusCode, reply.elapsedTime);
+    },
+    (err) => reply.send(err),
+  );
 }
 
 /** Merges the areas' routes; an endpoint given by two areas stops the start. */
