@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
@@ -132,24 +131,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
   app.decorate('deps', deps);
 
-  const withMultipart = async (child: FastifyInstance) => {
-    await child.register(multipart, {
-      limits: {
-        fileSize: settings.uploadLimitBytes,
-        files: 1,
-        fields: 10,
-        fieldSize: 1024,
-        fieldNameSize: 100,
-        parts: 12,
-        headerPairs: 100,
-      },
-    });
-  };
-  serveScreenshots(app, settings);
+  serveScreenshots(app, db);
   const operators = operatorRules(deps);
   registerConsole(app, consoleRoutes(deps, operators), operators, settings);
   await serveConsole(app, settings.consoleDir);
-  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
 
   return app;
 }

@@ -127,7 +127,7 @@ async function runWorker(): Promise<void> {
     stopping = true;
     if (!cluster.isWorker) console.log(`${signal}: stopping`);
     try {
-      await service.close();
+      await service.stop();
       process.exit(0);
     } catch (err) {
       console.error('Stopping failed', err);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { drain } from './http/drain';
 import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
 import { checkConnectionBudget, waitForConnection } from './db/start';
@@ -35,7 +36,10 @@ export interface RunningService {
   db: Db;
   clock: Clock;
   settings: Settings;
+  /** Closes at once, ending the connections still open (tests). */
   close(): Promise<void>;
+  /** Stops as a stop signal asks: takes no new connection, answers every request received, then closes. */
+  stop(): Promise<void>;
 }
 
 /** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
@@ -87,17 +91,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   app.deps.scheduler.start(settings.schedulerIntervalMs, (err) => app.deps.faults.report('scheduled work failed', err));
   let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await app.deps.scheduler.stop();
+      await app.close();
+      await db.close();
+    })());
   return {
     url: address,
     app,
     db,
     clock,
     settings,
-    close: () =>
-      (closing ??= (async () => {
-        await app.deps.scheduler.stop();
-        await app.close();
-        await db.close();
-      })()),
+    close,
+    async stop() {
+      await Promise.all([app.deps.scheduler.stop(), drain(app.server, { graceMs: 1_000, deadlineMs: settings.requestTimeoutMs })]);
+      await close();
+    },
   };
 }

@@ -136,10 +136,6 @@ export const settingsTable = {
     read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
   } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', false, 'seed demo content into an empty database (`npm start` asks for it when it listens on a loopback address)'),
-  uploadDir: {
-    ...folder('UPLOAD_DIR', '', 'unset', 'folder of the payment screenshots, created when missing (relative: from the repository\'s root); unset = `uploads` under `DATA_DIR` (a temporary folder for an in-memory database)'),
-    default: undefined,
-  } as Setting<string | undefined>,
   balanceWaitMinutes: int('BALANCE_WAIT_MINUTES', 7 * 24 * 60, "minutes between an order's advance leg completing and its balance leg entering matching (7 days)", 0),
   grabWaitMinutes: int('GRAB_WAIT_MINUTES', 60, 'how long a sell order must have waited for a match before 抢单 may take it', 0),
   yieldPercentPerDay: int('YIELD_PERCENT_PER_DAY', 1, "a frozen holding's expected yield, percent of its principal per day", 0, 100),
@@ -148,7 +144,7 @@ export const settingsTable = {
   rewardPercent2: int('REWARD_PERCENT_2', 2, "the second-level upline's reward, percent of a completed buy order", 0, 100),
   rewardPercent3: int('REWARD_PERCENT_3', 1, "the third-level upline's reward, percent of a completed buy order", 0, 100),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
-  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
+  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code and of every payment screenshot's address; unset = the address the service is reached at (screenshots: an address relative to the service)", (v) =>
     /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),
   smsSender: text('SMS_SENDER', 'outbox', 'where text messages go: `outbox` keeps them for `npm run admin -- sms list`; `http` posts them to `SMS_HTTP_URL`', (v) =>
     v === 'outbox' || v === 'http' ? undefined : 'outbox or http'),
