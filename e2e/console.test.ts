@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
-import { admin, shot } from './helpers';
+import { admin, closePopup, shot, tab } from './helpers';
 
 // The operator's console is a desktop page.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'en-GB' });
@@ -72,4 +72,61 @@ test("the members' app loads nothing of the console: no request under /console/,
     const text = r.body.toString('latin1');
     expect([r.url, /uPlot|element-plus|ElMessage|otpauth/.test(text)]).toEqual([r.url, false]);
   }
+});
+
+/** A phone-sized page of the members' app, logged in as `phone`. */
+async function memberApp(browser: import('@playwright/test').Browser, phone: string, password: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('#lo_tel').fill(phone);
+  await page.locator('#lo_pwd').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('#lo_tel')).toBeHidden();
+  return page;
+}
+
+test("blocking a member at the console ends the member's open app at its next request", async ({ page, browser }) => {
+  const phone = '13700000123';
+  admin(['member', 'add', '--phone', phone, '--nickname', '被封会员', '--activated'], 'member-pw-1\nsecond-pw-1\n');
+  const app = await memberApp(browser, phone, 'member-pw-1');
+  await closePopup(app);
+
+  await logIn(page, 'journey-block', addOperator('journey-block'));
+  await page.getByRole('link', { name: 'Members' }).click();
+  await page.getByLabel('Search members').fill('1370000012');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('link', { name: phone }).click();
+  await expect(page.getByRole('heading', { name: new RegExp(phone) })).toBeVisible();
+  await page.getByRole('button', { name: 'Block' }).click();
+  const box = page.getByRole('dialog');
+  await box.getByRole('textbox').fill('reported by two sellers');
+  await box.getByRole('button', { name: 'Block' }).click();
+  await expect(page.locator('.el-tag', { hasText: 'blocked' })).toBeVisible();
+  await shot(page, 'console-member-blocked');
+
+  // The member's next request is answered -1000: the app says so and shows its login.
+  await tab(app, '我的');
+  await expect(app.getByRole('dialog').filter({ hasText: '重新登录' })).toBeVisible();
+  await shot(app, 'console-blocked-member-app');
+
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  await expect(page.getByRole('row', { name: /journey-block.*member block.*13700000123.*reported by two sellers/ })).toBeVisible();
+});
+
+test("a notice published at the console is at the top of the members' news", async ({ page, browser }) => {
+  await logIn(page, 'journey-notice', addOperator('journey-notice'));
+  await page.getByRole('link', { name: "The site's texts" }).click();
+  await page.getByLabel('Notice title').fill('控制台发布的公告');
+  await page.getByLabel('Notice text').fill('今晚十点系统维护一小时。');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByRole('row', { name: /控制台发布的公告.*published/ })).toBeVisible();
+  await shot(page, 'console-texts');
+
+  const phone = '13700000124';
+  admin(['member', 'add', '--phone', phone, '--activated'], 'member-pw-1\nsecond-pw-1\n');
+  const app = await memberApp(browser, phone, 'member-pw-1');
+  await closePopup(app);
+  await app.locator('.lv-screen:not(.lv-screen--hidden)').getByRole('button', { name: '新闻公告' }).click();
+  await expect(app.locator('.lv-screen:not(.lv-screen--hidden) .news__row').first()).toContainText('控制台发布的公告');
 });
