@@ -1,5 +1,5 @@
 import { need, UsageError, type Command } from '../admin/command';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { GRANT_MAX } from './tokens';
 import { grantTokens } from './operator-grants';
 
