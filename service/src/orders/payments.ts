@@ -8,6 +8,7 @@ import { notFound } from './messages';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 import { lockingTx } from '../db/database';
+import { signed } from '../sms/sender';
 
 export const uploadMessages = {
   noFile: '请选择图片',
@@ -58,7 +59,7 @@ export function paymentRules(deps: Deps) {
       if (result.previous) removeScreenshot(settings, result.previous);
       const seller = await db.kysely.selectFrom('members').select('phone').where('id', '=', result.sellerId).executeTakeFirst();
       if (seller) {
-        await sms.send({ phone: seller.phone, purpose: 'notice', text: `买家已上传一笔${formatFen(result.amount)}元的打款截图，请核对到账后在卖出订单中确认收款。` });
+        await sms.send({ phone: seller.phone, purpose: 'notice', text: signed(`买家已上传一笔${formatFen(result.amount)}元的打款截图，请核对到账后在卖出订单中确认收款。`) });
       }
       return { img: screenshotUrl(request, name) };
     },

@@ -118,7 +118,7 @@ describe('the trade road', () => {
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
-    expect(sms).toEqual([{ phone: '13922220001', text: expect.stringContaining('60.00') }]);
+    expect(sms).toEqual([{ phone: '13922220001', text: '【Lanvoro】买家已上传一笔60.00元的打款截图，请核对到账后在卖出订单中确认收款。' }]);
 
     const seen = await h.signed(api('Index/ordermaichuoptiondetail'), tokens.seller1, { id: String(p1) });
     expect(seen.data).toMatchObject({ zhuorder: { onumber: expect.any(String) }, ziorder: { zid: p1, zhuangtai: 1, o_status: 2, images: up.data.img } });
