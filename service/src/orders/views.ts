@@ -1,4 +1,3 @@
-import type { RequestInfo } from '../http/routes';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
@@ -83,7 +82,7 @@ export function orderViews({ db, settings }: Deps) {
       });
     },
 
-    async leg(memberId: number, legId: number, request?: RequestInfo) {
+    async leg(memberId: number, legId: number) {
       const leg = await ownLeg(memberId, legId);
       const pays = await q
         .selectFrom('payments as p')
@@ -97,13 +96,13 @@ export function orderViews({ db, settings }: Deps) {
         ziorder: legHead(leg),
         piorderlists: pays.map((p) => ({
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
-          images: screenshotUrl(request, p.screenshot), zhuangtai: Number(p.state),
+          images: screenshotUrl(settings.publicUrl, p.screenshot), zhuangtai: Number(p.state),
         })),
       });
     },
 
     /** One payment for its buyer, with the payee's bank and Alipay data. */
-    async buyerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
+    async buyerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
@@ -124,7 +123,7 @@ export function orderViews({ db, settings }: Deps) {
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), zhuangtai: Number(p.state),
           fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
         },
-        dklog: p.screenshot ? { images: screenshotUrl(request, p.screenshot) } : null,
+        dklog: p.screenshot ? { images: screenshotUrl(settings.publicUrl, p.screenshot) } : null,
       });
     },
 
@@ -148,7 +147,7 @@ export function orderViews({ db, settings }: Deps) {
     },
 
     /** One incoming payment for its seller, with the buyer's screenshot. */
-    async sellerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
+    async sellerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
@@ -164,7 +163,7 @@ export function orderViews({ db, settings }: Deps) {
         zhuorder: { onumber: p.sell_number },
         ziorder: {
           zid: Number(p.id), user_name: nameOf(p), money: formatFen(Number(p.amount)), otime: time(p.created_at),
-          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(request, p.screenshot),
+          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(settings.publicUrl, p.screenshot),
         },
       });
     },

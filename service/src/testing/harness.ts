@@ -30,7 +30,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123' };
+/** A member as registration leaves one: with a bank card to be paid to when selling. */
+export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123', bankName: '中国工商银行', bankBranch: '杭州西湖支行', bankCard: '6222021202041234' };
 
 /**
  * An app listening on a free port of 127.0.0.1, over a fresh database of its own (SQLite in memory, or a PostgreSQL schema on that
