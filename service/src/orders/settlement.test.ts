@@ -161,7 +161,10 @@ describe('the trade road', () => {
     expect((await balances(h, ids.upline2)).reward).toBe(yuanToFen(20));
     expect((await balances(h, ids.upline3)).reward).toBe(yuanToFen(10));
     const rewardEntries = await h.db.kysely.selectFrom('wallet_entries').select(['details', 'source_member_id']).where('reason', '=', 'reward').execute();
-    expect(rewardEntries.every((e) => e.details.includes('13911110000') && Number(e.source_member_id) === ids.buyer)).toBe(true);
+    // The downline stands in its own column (from source_member_id); the text names the level and the order.
+    expect(rewardEntries.map((e) => [e.details.replace(/ \S+$/, ' …'), Number(e.source_member_id)]).sort()).toEqual(
+      [['第1代奖励 …', ids.buyer], ['第2代奖励 …', ids.buyer], ['第3代奖励 …', ids.buyer]],
+    );
 
     h.clock.advance(7 * DAY - 1);
     expect((await h.app.deps.scheduler.runDue())['orders.unfreeze']).toBe(0);
