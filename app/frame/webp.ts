@@ -5,6 +5,16 @@ export function webpOf(url: string): string {
   return url.replace(/\.(?:png|jpe?g)(?=$|[?#])/i, '.webp');
 }
 
+/**
+ * A CSS background of the WebP beside the named picture, the named picture where the browser takes
+ * no image-set(): Vue's style binding keeps the last value of the list the browser accepts.
+ */
+export function webpBackground(url: string): string[] {
+  const webp = webpOf(url);
+  if (webp === url) return [`url(${url})`];
+  return [`url(${url})`, `image-set(url(${webp}) type("image/webp"), url(${url}) type("${url.endsWith('.png') ? 'image/png' : 'image/jpeg'}"))`];
+}
+
 interface Img {
   src: string;
   removeAttribute(name: string): void;
