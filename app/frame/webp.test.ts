@@ -74,6 +74,6 @@ describe('webpBackground', () => {
     ['static/img/bg_login.jpg', ['url(static/img/bg_login.jpg)', 'image-set(url(static/img/bg_login.webp) type("image/webp"), url(static/img/bg_login.jpg) type("image/jpeg"))']],
     ['static/img/logo.svg', ['url(static/img/logo.svg)']],
   ])('%s: the plain picture first, the WebP choice last', (url, expected) => {
-    expect(webpBackground(url)).toEqual(expected);
+    expect(webpBackground(url).backgroundImage).toEqual(expected);
   });
 });
