@@ -60,6 +60,8 @@ export const endpoints = {
   getkefu: { path: 'Index/getkefu', call: 'signed' },
   getsiteinfo: { path: 'Index/getsiteinfo', call: 'signed' },
   qrcode: { path: 'Login/qrcode', call: 'picture' },
+  appeal: { path: 'Index/shensu', call: 'signed' },
+  sell_withdraw: { path: 'Index/chehui', call: 'signed' },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;

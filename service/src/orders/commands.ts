@@ -44,7 +44,7 @@ export const orderCommands: Command[] = [
     usage: `orders match
       Matches the legs in matching with the open sell orders now (the scheduler does it on its own).`,
     async run(ctx) {
-      const made = await matchDue(ctx.db, ctx.clock.now());
+      const made = await matchDue(ctx, ctx.clock.now());
       return `${made} payment${made === 1 ? '' : 's'} matched`;
     },
   },

@@ -7,16 +7,21 @@ import { demoTree } from '../members/demo';
 import { postEntry } from '../wallets/ledger';
 import { demoReceiptPng } from './demo-picture';
 import { matchPair, type OpenLeg, type OpenSell } from './matching';
-import { confirmPayment, recordScreenshot } from './settlement';
+import { openAppeal } from './appeals';
+import { confirmPayment, endPayment, recordScreenshot } from './settlement';
+import { Pay } from './states';
+import { withdrawRemainder } from './withdraw';
 import { storeScreenshot } from './screenshots';
 
 const HOUR = 3_600_000;
 
 /**
  * The demo seller and the demo member's orders in every state of the lists, walked through the
- * same rules as real trades: a waiting order, one whose advance is matched, one awaiting the
- * seller's confirmation, one whose balance queues, one in history with its frozen holding; and
- * a sell order of the demo member with a payment to confirm.
+ * same rules as real trades: a waiting order, one whose advance is matched with its pay-by
+ * countdown running, one whose payment lapsed (the seller then took the remainder back), one
+ * under appeal, one awaiting the seller's confirmation (the demo seller's to confirm, with its
+ * confirm-by), one whose balance queues, one in history with its frozen holding; and a sell
+ * order of the demo member with a payment to confirm and one with a remainder to take back.
  */
 export async function orderDemo({ trx, clock, settings, passwords, members }: DemoContext): Promise<void> {
   const now = clock.now();
@@ -57,16 +62,18 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
     }).returning('id').executeTakeFirstOrThrow();
     const id = Number(row.id);
     await postEntry(trx, { memberId, wallet: 'principal', amount: -amount, reason: 'sell', details: `卖出订单 ${num}`, sellOrderId: id }, at);
-    return { id, member_id: memberId, amount, matched: 0, created_at: at };
+    return { id, member_id: memberId, amount, withdrawn: 0, matched: 0, created_at: at };
   }
 
   /** Matches a leg with a fresh sell order of the same amount; with `paid` the buyer has uploaded, with `confirmed` the seller has confirmed. */
-  async function trade(leg: OpenLeg, sellerMember: number, at: number, step: 'matched' | 'paid' | 'confirmed', grant = true): Promise<void> {
+  async function trade(leg: OpenLeg, sellerMember: number, at: number, step: 'matched' | 'paid' | 'confirmed', grant = true): Promise<{ paymentId: number; sellId: number }> {
     const s = await sell(sellerMember, leg.amount - leg.matched, at - HOUR, grant);
-    const paymentId = await matchPair(trx, leg, s, at);
-    if (step === 'matched') return;
-    await recordScreenshot(trx, leg.member_id, paymentId, storeScreenshot(settings, picture, 'png'), at + HOUR);
-    if (step === 'confirmed') await confirmPayment(trx, settings, sellerMember, paymentId, at + 2 * HOUR);
+    const paymentId = await matchPair(trx, settings, leg, s, at);
+    if (step !== 'matched') {
+      await recordScreenshot(trx, settings, leg.member_id, paymentId, storeScreenshot(settings, picture, 'png'), at + HOUR);
+      if (step === 'confirmed') await confirmPayment(trx, settings, sellerMember, paymentId, at + 2 * HOUR);
+    }
+    return { paymentId, sellId: s.id };
   }
 
   // History: both legs complete two days ago; the holding is frozen until five days from now.
@@ -77,12 +84,22 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   // The balance queues: the advance was confirmed yesterday.
   const queueing = await buy(demoId, yuan(1000), now - 3 * DAY);
   await trade(queueing.legs[0]!, sellerId, now - DAY - 3 * HOUR, 'confirmed');
-  // Awaiting the seller's confirmation.
+  // Under appeal: the seller let the confirmation run out, the service opened the appeal and the buyer added a word.
+  const appealed = await buy(demoId, yuan(2000), now - 2 * DAY);
+  const disputed = await trade(appealed.legs[0]!, sellerId, now - 30 * HOUR, 'paid');
+  await openAppeal(trx, settings, disputed.paymentId, 'service', '', now - 5 * HOUR);
+  await openAppeal(trx, settings, disputed.paymentId, 'buyer', '我已按时转账，请客服核实。', now - 4 * HOUR);
+  // Awaiting the seller's confirmation (the demo seller's to confirm, by its confirm-by).
   const paid = await buy(demoId, yuan(3000), now - DAY);
   await trade(paid.legs[0]!, sellerId, now - 20 * HOUR, 'paid');
-  // The advance matched, the transfer still to make.
+  // A payment that lapsed: the advance went back to matching, and the seller took the remainder back.
+  const lapsed = await buy(demoId, yuan(1000), now - 8 * HOUR);
+  const missed = await trade(lapsed.legs[0]!, sellerId, now - 7 * HOUR, 'matched');
+  await endPayment(trx, settings, missed.paymentId, Pay.lapsed, now - 7 * HOUR + settings.payWithinMinutes * 60_000);
+  await withdrawRemainder(trx, sellerId, missed.sellId, now - 3 * HOUR, '');
+  // The advance matched a quarter of an hour ago, its transfer due within the pay-by window.
   const matched = await buy(demoId, yuan(2000), now - 6 * HOUR);
-  await trade(matched.legs[0]!, sellerId, now - 5 * HOUR, 'matched');
+  await trade(matched.legs[0]!, sellerId, now - 15 * 60_000, 'matched');
   // Waiting for a match: no other member's sell order is open.
   await buy(demoId, yuan(1000), now - HOUR);
 
@@ -92,6 +109,8 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   // The demo member sells: a downline's advance is matched with it and paid, awaiting confirmation.
   const downlineOrder = await buy(downline, yuan(5000), now - 10 * HOUR);
   const mine = await sell(demoId, yuan(500), now - 12 * HOUR, true);
-  const paymentId = await matchPair(trx, downlineOrder.legs[0]!, mine, now - 9 * HOUR);
-  await recordScreenshot(trx, downline, paymentId, storeScreenshot(settings, picture, 'png'), now - 8 * HOUR);
+  const paymentId = await matchPair(trx, settings, downlineOrder.legs[0]!, mine, now - 9 * HOUR);
+  await recordScreenshot(trx, settings, downline, paymentId, storeScreenshot(settings, picture, 'png'), now - 8 * HOUR);
+  // And offers more than anyone is buying: a remainder the demo member can take back.
+  await sell(demoId, yuan(300), now - 2 * HOUR, true);
 }

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
 import { signatureCheck } from '../http/auth';
 import { id as idField, readFields } from '../http/fields';
 import { notFound } from './messages';
+import { deliverSoon } from './alerts';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 
@@ -18,7 +18,7 @@ export const uploadMessages = {
 
 /** The buyer's screenshot upload and the seller's confirmation of receipt. */
 export function paymentRules(deps: Deps) {
-  const { db, clock, settings, sms } = deps;
+  const { db, clock, settings } = deps;
   const guard = signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs);
 
   return {
@@ -49,21 +49,19 @@ export function paymentRules(deps: Deps) {
       const name = storeScreenshot(settings, bytes, kind.ext);
       let result: Awaited<ReturnType<typeof recordScreenshot>>;
       try {
-        result = await db.kysely.transaction().execute((trx) => recordScreenshot(trx, memberId, zid, name, clock.now()));
+        result = await db.kysely.transaction().execute((trx) => recordScreenshot(trx, settings, memberId, zid, name, clock.now()));
       } catch (err) {
         removeScreenshot(settings, name);
         throw err;
       }
       if (result.previous) removeScreenshot(settings, result.previous);
-      const seller = await db.kysely.selectFrom('members').select('phone').where('id', '=', result.sellerId).executeTakeFirst();
-      if (seller) {
-        await sms.send({ phone: seller.phone, purpose: 'notice', text: `买家已上传一笔${formatFen(result.amount)}元的打款截图，请核对到账后在卖出订单中确认收款。` });
-      }
+      await deliverSoon(deps);
       return { img: screenshotUrl(request, name) };
     },
 
     async confirm(memberId: number, paymentId: number): Promise<void> {
       await db.kysely.transaction().execute((trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
+      await deliverSoon(deps);
     },
   };
 }

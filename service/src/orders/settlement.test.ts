@@ -118,7 +118,7 @@ describe('the trade road', () => {
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
-    expect(sms).toEqual([{ phone: '13922220001', text: expect.stringContaining('60.00') }]);
+    expect(sms.filter((m) => m.text.startsWith('买家已上传'))).toEqual([{ phone: '13922220001', text: expect.stringContaining('60.00') }]);
 
     const seen = await h.signed(api('Index/ordermaichuoptiondetail'), tokens.seller1, { id: String(p1) });
     expect(seen.data).toMatchObject({ zhuorder: { onumber: expect.any(String) }, ziorder: { zid: p1, zhuangtai: 1, o_status: 2, images: up.data.img } });

@@ -16,7 +16,7 @@ export const tradeFieldMessages = {
 } as const;
 
 const msg = tradeFieldMessages;
-const secondPassword = text({ required: msg.secondPassword, invalid: msg.wrongSecondPassword, maxLength: 30 });
+export const secondPassword = text({ required: msg.secondPassword, invalid: msg.wrongSecondPassword, maxLength: 30 });
 /** 0 = the principal-and-interest wallet, 1 = the reward wallet. */
 const walletChoice = int({ required: msg.wallet, invalid: msg.wallet, min: 0, max: 1 });
 const wallets = ['principal', 'reward'] as const;
