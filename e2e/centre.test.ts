@@ -136,7 +136,8 @@ test('a member with the notice strip changes the password by SMS code and logs i
 
 test('a long name is cut off in the member centre and the level label stays whole beside it', async ({ page }) => {
   const phone = '13700003579';
-  admin(['member', 'add', '--phone', phone, '--nickname', '这是一个特别特别长的会员昵称用来看排版', '--level', '3'], 'first-pw-1\nsecond-pw-1\n');
+  // Latin letters and Chinese characters: too long for the line whichever font draws the latter.
+  admin(['member', 'add', '--phone', phone, '--nickname', 'Wang Wenwu Wanderer的特别长的会员昵称', '--level', '3'], 'first-pw-1\nsecond-pw-1\n');
   await page.goto('/');
   await fillLogin(page, phone, 'first-pw-1');
   await expect(page.locator('#lo_tel')).toBeHidden();

@@ -62,3 +62,4 @@ export {
 export { isEmpty, toCode, codeIs } from './values';
 export type { ApiEnvelope } from '@lanvoro/protocol';
 export { StorageError, type ChosenImage } from '../device/device';
+export { countdown, clockText, deadlineText, type Countdown } from './countdown';

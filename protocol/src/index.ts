@@ -6,3 +6,4 @@ export * from './idcard';
 export * from './password';
 export * from './paging';
 export * from './login';
+export * from './appeal';

@@ -166,7 +166,7 @@ export function makeDeps(options: AppOptions): Deps {
     clock,
     settings,
     passwords: new Passwords(options.passwordCost ?? productionCost),
-    sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, cacheMs: settings.sessionCacheMs, cacheSize: settings.sessionCacheSize, maxPerMember: settings.maxSessionsPerMember }),
+    sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, maxPerMember: settings.maxSessionsPerMember }),
     sms: options.sms ?? senderFor(db, clock, settings),
     scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
   };

@@ -33,6 +33,7 @@ import { tokenDemo } from './tokens/demo';
 import { tokenRoutes } from './tokens/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
+import { prunePaging } from './wallets/paging';
 import { walletRoutes } from './wallets/routes';
 
 /**
@@ -48,7 +49,7 @@ export const areas: Area[] = [
   { name: 'joining', routes: joiningRoutes },
   { name: 'account', routes: accountRoutes, commands: accountCommands },
   { name: 'team', routes: teamRoutes, demo: teamDemo },
-  { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo },
+  { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo, jobs: (deps) => ({ 'prune-paging': prunePaging(deps) }) },
   { name: 'tokens', routes: tokenRoutes, commands: [...tokenCommands, ...codeCommands], demo: tokenDemo },
   { name: 'orders', routes: orderRoutes, jobs: orderJobs, commands: orderCommands, demo: orderDemo },
   { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },

@@ -23,7 +23,7 @@ describe('settings', () => {
   it.each([
     ['PORT', '80abc', 'whole number'],
     ['PORT', '-1', 'at least 0'],
-    ['SESSION_CACHE_MS', '1001', 'at most 1000'],
+    ['SESSION_TTL_MS', '0', 'at least'],
     ['SEED_DEMO', 'maybe', 'true or false'],
     ['OPENING_DATE', '2026-02-30', 'YYYY-MM-DD'],
     ['DEMO_PHONE', '1380013800', 'mobile number'],

@@ -101,8 +101,6 @@ export const settingsTable = {
     isValidDate(v) ? undefined : 'a date YYYY-MM-DD'),
   tzOffsetMinutes: int('TZ_OFFSET_MINUTES', 480, "the exchange's time zone, minutes east of UTC (480 = UTC+8)", -720, 840),
   sessionTtlMs: int('SESSION_TTL_MS', 24 * 3_600_000, 'lifetime of a login token (24 h)', 1),
-  sessionCacheMs: int('SESSION_CACHE_MS', 1_000, 'how long a session read from the database serves further signed requests of its token (0–1000; 0 = off); the expiry is checked on every request', 0, 1_000),
-  sessionCacheSize: int('SESSION_CACHE_SIZE', 10_000, 'most tokens whose sessions are kept that way (the oldest goes first)', 0),
   maxSessionsPerMember: int('MAX_SESSIONS_PER_MEMBER', 10, "most live logins of one member; a new login ends the oldest", 1),
   readCacheMs: int('READ_CACHE_MS', 2_000, 'how long answers that are the same for every member and change rarely (news pages, notices, the pop-up notice, the bank list) are reused, serialized', 0),
   figuresCacheMs: int('FIGURES_CACHE_MS', 5_000, 'how long the home figures are cached (never across local midnight)', 0),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, islogin, nav, toCode, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, islogin, nav, toCode, userRequest } from '../../common';
+import { withdrawAsk } from './asks';
 import { accepted } from './detail';
 import { receiptText, sellOrderText, type Badge } from './states';
 
@@ -9,6 +10,9 @@ export interface SellHead {
   otime?: string;
   o_status?: unknown;
   zttext?: string;
+  /** The unmatched amount, as yuan text. */
+  remainder?: string;
+  can_withdraw?: unknown;
 }
 
 export interface IncomingRow {
@@ -29,8 +33,24 @@ export default function sellOrderDetailScreen() {
     ziorder: [] as IncomingRow[],
   });
 
+  function load() {
+    return userRequest<{ zhuorder: SellHead; ziorder: IncomingRow[] }>(apiUrls.ordermaichudetail, { id: state.param.id }, (res) => {
+      if (!accepted(res.status)) return void alert(res.msg);
+      const head = res.data?.zhuorder ?? {};
+      state.zhuorder = { ...head, zttext: sellOrderText(head.o_status) };
+      state.ziorder = (res.data?.ziorder ?? []).map((p) => {
+        const zhuangtai = toCode(p.zhuangtai);
+        const t = receiptText(zhuangtai);
+        return { ...p, zhuangtai, zitext: t.text, badge: t.badge };
+      });
+    });
+  }
+  const withdraw = withdrawAsk(() => state.param.id, () => void load());
+
   return {
     state,
+    withdraw,
+    canWithdraw: () => codeIs(state.zhuorder.can_withdraw, 1),
 
     onLoad(query: Record<string, string>) {
       state.param = query;
@@ -38,16 +58,7 @@ export default function sellOrderDetailScreen() {
 
     onShow() {
       if (!islogin()) return;
-      void userRequest<{ zhuorder: SellHead; ziorder: IncomingRow[] }>(apiUrls.ordermaichudetail, { id: state.param.id }, (res) => {
-        if (!accepted(res.status)) return void alert(res.msg);
-        const head = res.data?.zhuorder ?? {};
-        state.zhuorder = { ...head, zttext: sellOrderText(head.o_status) };
-        state.ziorder = (res.data?.ziorder ?? []).map((p) => {
-          const zhuangtai = toCode(p.zhuangtai);
-          const t = receiptText(zhuangtai);
-          return { ...p, zhuangtai, zitext: t.text, badge: t.badge };
-        });
-      });
+      void load();
     },
 
     openPayment(p: IncomingRow) {

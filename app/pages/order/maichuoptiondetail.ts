@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import { alert, apiUrls, codeIs, islogin, isEmpty, toCode, userRequest } from '../../common';
+import { appealAsk } from './asks';
+import { deadlineLine, type PaymentDeadlines } from './deadlines';
 import { accepted } from './detail';
 import { receiptText } from './states';
 
-export interface Incoming {
+export interface Incoming extends PaymentDeadlines {
   zid?: number | string;
   user_name?: string;
   money?: string;
@@ -19,7 +21,10 @@ export default function incomingPaymentScreen() {
     param: {} as Record<string, string>,
     zhuorder: {} as { onumber?: string },
     ziorder: {} as Incoming,
+    /** The deadline line: the countdown to confirm_by, or how the payment ended. */
+    line: '',
   });
+  const deadline = deadlineLine('seller', state);
 
   function load() {
     return userRequest<{ zhuorder: { onumber?: string }; ziorder: Incoming }>(apiUrls.ordermaichuoptiondetail, { id: state.param.id }, (res) => {
@@ -29,11 +34,15 @@ export default function incomingPaymentScreen() {
       p.zttext = receiptText(p.zhuangtai).text;
       state.ziorder = p;
       state.zhuorder = res.data?.zhuorder ?? {};
+      deadline.show(p);
     });
   }
+  const appeal = appealAsk(() => state.ziorder.zid, () => void load());
 
   return {
     state,
+    appeal,
+    canAppeal: () => codeIs(state.ziorder.can_appeal, 1),
     canConfirm: () => state.ziorder.zhuangtai === 1,
     hasScreenshot: () => !isEmpty(state.ziorder.images),
     badgeGreen: () => codeIs(state.ziorder.o_status, 1),
@@ -42,6 +51,10 @@ export default function incomingPaymentScreen() {
       if (!islogin()) return;
       state.param = query;
       void load();
+    },
+
+    onUnload() {
+      deadline.stop();
     },
 
     /** Confirms receipt at once; a refusal shows nothing and changes nothing. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, islogin, nav, toCode, userRequest } from '../../common';
+import { alert, apiUrls, islogin, nav, toCode, userRequest } from '../../common';
 import { accepted } from './detail';
-import { legName, legText, paymentState } from './states';
+import { legName, legText, paymentEnded, paymentState } from './states';
 
 export interface LegHead {
   type?: unknown;
@@ -19,7 +19,7 @@ export interface PaymentRow {
   images?: unknown;
   zhuangtai?: unknown;
   pitext?: string;
-  pistatus?: 1 | 2 | 3;
+  pistatus?: 1 | 2 | 3 | 4;
 }
 
 export default function legScreen() {
@@ -33,8 +33,8 @@ export default function legScreen() {
     state,
     legName: () => legName(state.ziorder.type),
     legText: () => legText(state.ziorder.gstatus),
-    /** The card turns white once the seller has confirmed. */
-    isDone: (p: PaymentRow) => codeIs(p.zhuangtai, 2),
+    /** The card turns white once the payment has ended (confirmed, lapsed or voided). */
+    isDone: (p: PaymentRow) => paymentEnded(p.zhuangtai),
 
     onLoad(query: Record<string, string>) {
       if (!islogin()) return;

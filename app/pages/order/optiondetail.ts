@@ -1,13 +1,15 @@
 import { reactive } from 'vue';
 import { alert, apiUrls, codeIs, device, islogin, isEmpty, toCode, uploadImage, userRequest, type ChosenImage } from '../../common';
+import { appealAsk } from './asks';
+import { deadlineLine, type PaymentDeadlines } from './deadlines';
 import { accepted } from './detail';
 import type { LegHead } from './option';
-import { legName } from './states';
+import { ENDED_TEXTS, legName } from './states';
 
 /** The picture the upload box shows until one is chosen. */
 export const PLACEHOLDER = 'static/img/pic-upload.png';
 
-export interface Payee {
+export interface Payee extends PaymentDeadlines {
   zid?: number | string;
   money?: string;
   user_name?: string;
@@ -37,12 +39,39 @@ export default function paymentScreen() {
     piorder: {} as Payee,
     tempFilePaths: PLACEHOLDER,
     uploadimgpath: '' as unknown,
+    /** The deadline line: the countdown to pay_by, or how the payment ended. */
+    line: '',
   });
+  const deadline = deadlineLine('buyer', state);
   /** The chosen picture itself, beside the local path the view shows. */
   let chosen: ChosenImage | null = null;
 
+  function load() {
+    return userRequest<{ ziorder: LegHead; piorder: Payee; dklog?: { images?: unknown } | null }>(
+      apiUrls.ordermairuoptiondetail,
+      { id: state.param.id },
+      (res) => {
+        if (!accepted(res.status)) return void alert(res.msg);
+        const data = res.data ?? ({} as NonNullable<typeof res.data>);
+        const piorder = { ...(data.piorder ?? {}) };
+        piorder.zhuangtai = toCode(piorder.zhuangtai);
+        state.ziorder = data.ziorder ?? {};
+        const dklog = data.dklog;
+        piorder.pitext =
+          ENDED_TEXTS[piorder.zhuangtai] ??
+          (!isEmpty(dklog) && !isEmpty(dklog!.images) ? (piorder.zhuangtai === 2 ? '交易完成' : '等待确认') : '上传截图');
+        state.piorder = piorder;
+        if (!isEmpty(dklog)) state.uploadimgpath = dklog!.images;
+        deadline.show(piorder);
+      },
+    );
+  }
+  const appeal = appealAsk(() => state.piorder.zid, () => void load());
+
   return {
     state,
+    appeal,
+    canAppeal: () => codeIs(state.piorder.can_appeal, 1),
     legName: () => legName(state.ziorder.type),
     badgeGreen: () => codeIs(state.ziorder.gstatus, 1),
     hasScreenshot: () => !isEmpty(state.uploadimgpath),
@@ -54,21 +83,11 @@ export default function paymentScreen() {
 
     onShow() {
       if (!islogin()) return;
-      void userRequest<{ ziorder: LegHead; piorder: Payee; dklog?: { images?: unknown } | null }>(
-        apiUrls.ordermairuoptiondetail,
-        { id: state.param.id },
-        (res) => {
-          if (!accepted(res.status)) return void alert(res.msg);
-          const data = res.data ?? ({} as NonNullable<typeof res.data>);
-          const piorder = { ...(data.piorder ?? {}) };
-          piorder.zhuangtai = toCode(piorder.zhuangtai);
-          state.ziorder = data.ziorder ?? {};
-          const dklog = data.dklog;
-          piorder.pitext = !isEmpty(dklog) && !isEmpty(dklog!.images) ? (piorder.zhuangtai === 2 ? '交易完成' : '等待确认') : '上传截图';
-          state.piorder = piorder;
-          if (!isEmpty(dklog)) state.uploadimgpath = dklog!.images;
-        },
-      );
+      void load();
+    },
+
+    onUnload() {
+      deadline.stop();
     },
 
     async chooseImage() {
@@ -88,6 +107,7 @@ export default function paymentScreen() {
         if (toCode(res.status) >= 1) {
           state.uploadimgpath = res.data?.img ?? '';
           state.piorder.pitext = '等待确认';
+          deadline.stop();
         }
       });
     },

@@ -94,13 +94,27 @@ export function legText(gstatus: unknown): string {
 
 export const legName = (type: unknown) => (codeIs(type, 1) ? '预付款' : '尾款');
 
-/** A payment on the order part screen, by its screenshot and state. */
-export function paymentState(p: { images?: unknown; zhuangtai?: unknown }): { pitext: string; pistatus: 1 | 2 | 3 } {
+/** Payment states (`zhuangtai`). */
+export const Pay = { awaiting: 0, uploaded: 1, confirmed: 2, lapsed: 3, voided: 4 } as const;
+
+/** The texts of the two ways a payment ends without a confirmation. */
+export const ENDED_TEXTS: Record<number, string> = { [Pay.lapsed]: '已超时', [Pay.voided]: '已作废' };
+
+/** A payment that ended: confirmed, lapsed or voided. */
+export const paymentEnded = (zhuangtai: unknown) => codeIs(zhuangtai, Pay.confirmed, Pay.lapsed, Pay.voided);
+
+/**
+ * A payment on the order part screen, by its screenshot and state; a lapsed or voided one reads
+ * so whatever its screenshot (pistatus 4, a grey badge).
+ */
+export function paymentState(p: { images?: unknown; zhuangtai?: unknown }): { pitext: string; pistatus: 1 | 2 | 3 | 4 } {
+  const ended = ENDED_TEXTS[toCode(p.zhuangtai)];
+  if (ended) return { pitext: ended, pistatus: 4 };
   if (isEmpty(p.images)) return { pitext: '等待打款', pistatus: 1 };
   return codeIs(p.zhuangtai, 2) ? { pitext: '交易完成', pistatus: 3 } : { pitext: '等待确认', pistatus: 2 };
 }
 
-const RECEIPT_TEXTS: Record<number, string> = { 0: '等待打款', 1: '确认收款', 2: '交易完成' };
+const RECEIPT_TEXTS: Record<number, string> = { 0: '等待打款', 1: '确认收款', 2: '交易完成', ...ENDED_TEXTS };
 
 /** A payment as its seller sees it. */
 export function receiptText(zhuangtai: unknown): { text: string; badge: Badge } {

@@ -48,13 +48,6 @@ describe("the member's own account", () => {
     expect((await h.signed(api('User/index'), other)).status).toBe(1);
   });
 
-  it('drops the paging of a login that ends', async () => {
-    await h.signed(api('Jf/qb'), token, { qianbao: '1', pi: '1' });
-    expect(await h.db.kysely.selectFrom('ledger_anchors').selectAll().execute()).toHaveLength(1);
-    await h.signed(api('User/logout'), token);
-    expect(await h.db.kysely.selectFrom('ledger_anchors').selectAll().execute()).toHaveLength(0);
-  });
-
   it('sends the password code to the member’s own number, whatever number the request names', async () => {
     const r = await h.signed(api('User/send_coder'), token, { phone: '13700000009', zh: '13700000009' });
     expect(r).toEqual({ status: 1, msg: '验证码已发送', data: null });

@@ -90,8 +90,6 @@ export function accountRules(deps: Deps) {
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
         await sessions.endAll(memberId, trx);
       });
-      // After the commit: no request caches a session read before it.
-      sessions.forgetMember(memberId);
     },
   };
 }

@@ -14,7 +14,9 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema';
-import { OwnSchemaPostgresDialect } from './engine';
+import { isPostgres, OwnSchemaPostgresDialect } from './engine';
+
+export { isPostgres };
 import { migrations } from './migrations';
 
 /**
@@ -23,6 +25,7 @@ import { migrations } from './migrations';
  */
 export interface Db {
   kysely: Kysely<Database>;
+  /** Which engine, for tests and messages; code that branches on it asks `isPostgres(q)`. */
   engine: 'sqlite' | 'postgres';
   /** The SQLite handle of the write connection; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
@@ -135,10 +138,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
   // On PostgreSQL the migration tables live in the schema the connection works in (search_path):
   // unqualified, the migrator would take another schema's tables for its own.
   const schema =
-    db.engine === 'postgres'
+    isPostgres(db.kysely)
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely)).rows[0]?.schema
       : undefined;
-  if (db.engine === 'postgres' && !schema) throw new Error('The PostgreSQL search_path names no existing schema');
+  if (isPostgres(db.kysely) && !schema) throw new Error('The PostgreSQL search_path names no existing schema');
   const migrator = new Migrator({
     db: db.kysely,
     ...(schema ? { migrationTableSchema: schema } : {}),
@@ -153,31 +156,24 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Runs `fn` inside `q` when it is a transaction already, else in a write transaction of its own. */
-export function inTransaction<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return q.isTransaction ? fn(q as Transaction<Database>) : q.transaction().execute(fn);
-}
-
-/** SQLSTATEs after which a PostgreSQL transaction may simply run again: serialization failure, deadlock. */
-const retryable = new Set(['40001', '40P01']);
-
-export interface WriteTxOptions {
-  /** Runs of the transaction at most (default 25) before the last failure is thrown. */
-  attempts?: number;
-}
-
 /**
- * Every transaction that writes goes through here; the rule on both engines is that such a
- * transaction sees and leaves the database as if it ran alone.
- * - SQLite: BEGIN IMMEDIATE, so transactions run one after another (other processes wait on
- *   busy_timeout).
- * - PostgreSQL: SERIALIZABLE; a run the server aborts as a serialization failure or deadlock
- *   runs again after a short random pause, a bounded number of times.
- * `fn` may therefore run more than once: it must only touch the database through `trx` and
- * keep other effects (replies, caches, messages) until writeTx has returned.
+ * Two kinds of write transaction, and nothing else opens one (a test holds the tree to it).
+ *
+ * `writeTx(db, fn)`: the default. The transaction sees and leaves the database as if it ran
+ * alone: SERIALIZABLE on PostgreSQL, where a run the server aborts as a serialization failure or
+ * deadlock runs again after a short random pause; BEGIN IMMEDIATE on SQLite (transactions run one
+ * after another). Use it when the decision rests on rows read without naming a lock: balances,
+ * holdings, an order's state. `fn` may run more than once: it touches the database only through
+ * `trx` and keeps other effects (replies, caches, messages) until writeTx has returned.
+ *
+ * `lockingTx(q, fn)`: READ COMMITTED on PostgreSQL, the rows it decides from locked by name
+ * (`forUpdate`, `skipLocked` for work claimed by one process of many, an advisory lock); BEGIN
+ * IMMEDIATE on SQLite. It runs once. Use it where the rows to lock are known up front and a
+ * serialization abort would only repeat work (counters, claims of queued work, a match step), or
+ * where `q` may already be a transaction of the caller's (it then runs inside it).
  */
 export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, options: WriteTxOptions = {}): Promise<T> {
-  if (db.engine === 'sqlite') return db.kysely.transaction().execute(fn);
+  if (!isPostgres(db.kysely)) return db.kysely.transaction().execute(fn);
   const attempts = options.attempts ?? 25;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -188,4 +184,17 @@ export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Pro
       await new Promise((r) => setTimeout(r, Math.random() * Math.min(250, 2 ** (attempt + 1))));
     }
   }
+}
+
+/** SQLSTATEs after which a PostgreSQL transaction may simply run again: serialization failure, deadlock. */
+const retryable = new Set(['40001', '40P01']);
+
+export interface WriteTxOptions {
+  /** Runs of the transaction at most (default 25) before the last failure is thrown. */
+  attempts?: number;
+}
+
+/** The locking kind (see `writeTx`); inside `q` when it is a transaction already. */
+export function lockingTx<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return q.isTransaction ? fn(q as Transaction<Database>) : q.transaction().execute(fn);
 }

@@ -1,6 +1,7 @@
 import {
   DEFAULT_MIGRATION_LOCK_TABLE,
   DEFAULT_MIGRATION_TABLE,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   type DatabaseIntrospector,
@@ -77,4 +78,12 @@ export class OwnSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db);
   }
+}
+
+/**
+ * The one test of the engine, on the database's Kysely or a transaction of it: SQL that differs
+ * between SQLite and PostgreSQL (row locks, advisory locks, triggers) branches on it.
+ */
+export function isPostgres(q: Kysely<any>): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -1,6 +1,6 @@
 import { digest, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import type { Clock } from '../core/clock';
-import type { SessionRow } from '../sessions/cache';
+import type { SessionRow } from '../sessions/lookup';
 import { sha256Hex } from '../sessions/digest';
 import { Refusal } from '../core/refusal';
 import { messages } from './envelope';

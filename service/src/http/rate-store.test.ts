@@ -8,6 +8,8 @@ import { ManualClock } from '../core/clock';
 import { migrateToLatest, openDatabase, type Db } from '../db/database';
 import { testCost } from '../members/passwords';
 import { withDefaults } from '../settings';
+import { harness, type Harness } from '../testing/harness';
+import { testEngine } from '../testing/test-db';
 import { messages } from './envelope';
 
 describe('per-address limits', () => {
@@ -36,5 +38,23 @@ describe('per-address limits', () => {
     expect(answers[3]).toBe(messages.tooMany);
     clock.advance(60_000);
     expect(await login(1)).not.toBe(messages.tooMany);
+  });
+});
+
+describe(`per-address limits on ${testEngine}`, () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it('let exactly the limit through when a new address sends a burst at once', async () => {
+    h = await harness({ settings: { joinRateLimit: 5 } });
+    // Every connection of the pool open first, so the burst's transactions really overlap.
+    if (h.db.pg) await Promise.all(Array.from({ length: 5 }, () => h.db.pg!.query('select pg_sleep(0.05)')));
+    const check = () => h.post('/api.php/Login/jiance', { jsr: '13700000000' }).then((r) => r.msg);
+    const answers = await Promise.all(Array.from({ length: 30 }, check));
+    expect(answers.filter((m) => m !== messages.tooMany)).toHaveLength(5);
+    // The window still holds: one more is refused, and another address has its own count.
+    expect(await check()).toBe(messages.tooMany);
+    const other = await h.request({ method: 'POST', url: '/api.php/Login/jiance', payload: 'jsr=13700000000', remoteAddress: '10.0.0.9', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(other.json().msg).not.toBe(messages.tooMany);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Clock } from '../core/clock';
-import type { Db } from '../db/database';
+import { isPostgres, lockingTx, type Db } from '../db/database';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -19,25 +19,21 @@ export function databaseRateStore(db: Db, clock: Clock): FastifyRateLimitStoreCt
     incr(key: string, done: Done, timeWindow: number): void {
       const id = `${this.scope} ${key}`;
       const now = clock.now();
-      db.kysely
-        .transaction()
-        .execute(async (trx) => {
-          let read = trx.selectFrom('rate_counters').select(['window_start', 'count']).where('key', '=', id);
-          if (db.engine === 'postgres') read = read.forUpdate();
-          const row = await read.executeTakeFirst();
-          if (!row || Number(row.window_start) + timeWindow <= now) {
-            await trx
-              .insertInto('rate_counters')
-              .values({ key: id, window_start: now, count: 1 })
-              .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, count: 1 }))
-              .execute();
-            return { current: 1, ttl: timeWindow };
-          }
-          const count = Number(row.count) + 1;
-          await trx.updateTable('rate_counters').set({ count }).where('key', '=', id).execute();
-          return { current: count, ttl: Number(row.window_start) + timeWindow - now };
-        })
-        .then((r) => done(null, r), (err: Error) => done(err));
+      // Read committed with the counter's row held, as the login lock: the row is made first
+      // (a no-op when it exists), then locked, so a burst from a new address waits its turn on
+      // one row instead of every request reading "no row yet" and counting itself the first.
+      // On SQLite the write transaction (BEGIN IMMEDIATE) serialises them already.
+      lockingTx(db.kysely, async (trx) => {
+        await trx.insertInto('rate_counters').values({ key: id, window_start: now, count: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute();
+        let read = trx.selectFrom('rate_counters').select(['window_start', 'count']).where('key', '=', id);
+        if (isPostgres(trx)) read = read.forUpdate();
+        const row = await read.executeTakeFirstOrThrow();
+        const fresh = Number(row.window_start) + timeWindow <= now;
+        const start = fresh ? now : Number(row.window_start);
+        const count = fresh ? 1 : Number(row.count) + 1;
+        await trx.updateTable('rate_counters').set({ window_start: start, count }).where('key', '=', id).execute();
+        return { current: count, ttl: start + timeWindow - now };
+      }).then((r) => done(null, r), (err: Error) => done(err));
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {

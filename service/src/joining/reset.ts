@@ -28,8 +28,6 @@ export function resetRules(deps: Deps) {
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
         await sessions.endAll(memberId, trx);
       });
-      // After the commit, so that no request caches a session read before it.
-      sessions.forgetMember(memberId);
     },
   };
 }

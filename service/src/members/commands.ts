@@ -3,7 +3,8 @@ import { memberByPhone } from '../admin/member-arg';
 import { formatTime } from '../core/time';
 import { MOBILE } from '../http/fields';
 import { isPasswordLength } from '@lanvoro/protocol';
-import { createMember } from './members';
+import { createMember, setBlocked } from './members';
+import { lockingTx } from '../db/database';
 
 export const memberCommands: Command[] = [
   {
@@ -53,11 +54,10 @@ export const memberCommands: Command[] = [
       }
       const [hash, secondHash] = [await ctx.passwords.hash(password!), await ctx.passwords.hash(secondPassword!)];
       const id = Number(member.id);
-      await ctx.db.kysely.transaction().execute(async (trx) => {
+      await lockingTx(ctx.db.kysely, async (trx) => {
         await trx.updateTable('members').set({ password_hash: hash, second_password_hash: secondHash }).where('id', '=', id).execute();
         await ctx.sessions.endAll(id, trx);
       });
-      ctx.sessions.forgetMember(id);
       return `Changed the passwords of ${phone} and ended its logins`;
     },
   },
@@ -75,6 +75,29 @@ export const memberCommands: Command[] = [
         return `${m.phone} was already activated on ${formatTime(at, ctx.settings.tzOffsetMinutes)}; nothing changed`;
       }
       return `Activated ${m.phone} (id ${m.id}) on ${formatTime(now, ctx.settings.tzOffsetMinutes)}`;
+    },
+  },
+  {
+    name: 'member block',
+    usage: `member block --phone <mobile>
+      Blocks a member: every login of theirs ends before the command returns, and they cannot log
+      in until unblocked.`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const m = await memberByPhone(ctx.db.kysely, v.phone);
+      const changed = await setBlocked(ctx.db.kysely, m.id, true);
+      return changed ? `Blocked ${m.phone} and ended its logins` : `${m.phone} was already blocked; its logins are ended`;
+    },
+  },
+  {
+    name: 'member unblock',
+    usage: `member unblock --phone <mobile>
+      Lifts a block: the member may log in again.`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const m = await memberByPhone(ctx.db.kysely, v.phone);
+      const changed = await setBlocked(ctx.db.kysely, m.id, false);
+      return changed ? `Unblocked ${m.phone}` : `${m.phone} was not blocked; nothing changed`;
     },
   },
 ];

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { getSiteValue, siteKeys } from '../site/values';
+import { isPostgres, lockingTx } from '../db/database';
 
 export const loginMessages = {
   badPhone: '请填写正确的手机号码！',
@@ -26,7 +27,7 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
   async function lockOf(trx: Kysely<Database>, phone: string): Promise<number> {
     let query = trx.selectFrom('login_locks').select('locked_until').where('phone', '=', phone);
     // On PostgreSQL the lock row serialises the attempts of one number; SQLite's write lock does already.
-    if (db.engine === 'postgres') query = query.forUpdate();
+    if (isPostgres(trx)) query = query.forUpdate();
     return (await query.executeTakeFirst())?.locked_until ?? 0;
   }
 
@@ -43,7 +44,7 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
   function begin(phone: string, now: number): Promise<number> {
     // Read committed with the number's lock row held, rather than serializable: a burst of
     // attempts then waits its turn instead of failing and retrying.
-    return q.transaction().execute(async (trx) => {
+    return lockingTx(q, async (trx) => {
       await trx.insertInto('login_locks').values({ phone, locked_until: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
       const until = await lockOf(trx, phone);
       if (until > now) throw new Refusal(lockedMessage(until, now));
@@ -65,7 +66,7 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
   /** The checked password was wrong: its attempt stays counted; the last allowed one locks the number. */
   async function fail(phone: string, attempts: number, now: number): Promise<Refusal> {
     if (attempts < settings.loginMaxFailures) return new Refusal(loginMessages.wrong);
-    await q.transaction().execute((trx) => lock(trx, phone, now + settings.loginLockMs));
+    await lockingTx(q, (trx) => lock(trx, phone, now + settings.loginLockMs));
     return new Refusal(lockedMessage(now + settings.loginLockMs, now));
   }
 
@@ -88,7 +89,7 @@ export function loginRules({ db, clock, passwords, settings, sessions }: Deps) {
       if (!(await passwords.verify(member.password_hash, password))) throw await fail(phone, attempts, now);
       if (member.disabled) throw new Refusal(loginMessages.disabled);
 
-      const token = await q.transaction().execute(async (trx) => {
+      const token = await lockingTx(q, async (trx) => {
         // A lock set by a failure that ran beside this attempt holds for it too.
         const until = await lockOf(trx, phone);
         if (until > now) throw new Refusal(lockedMessage(until, now));

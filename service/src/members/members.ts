@@ -5,7 +5,8 @@ import { walletKinds } from '../wallets/tables';
 import { isPasswordLength } from '@lanvoro/protocol';
 import { MOBILE } from '../http/fields';
 import type { Passwords } from './passwords';
-import { inTransaction } from '../db/database';
+import { lockingTx } from '../db/database';
+import { endMemberSessions } from '../sessions/sessions';
 
 export interface NewMember {
   phone: string;
@@ -50,7 +51,7 @@ export function checkNewMember(m: NewMember): void {
 export async function createMember(q: Kysely<Database>, clock: Clock, passwords: Passwords, m: NewMember): Promise<number> {
   checkNewMember(m);
   const hashes = { password: await passwords.hash(m.password), secondPassword: await passwords.hash(m.secondPassword) };
-  return inTransaction(q, (trx) => insertMember(trx, clock, m, hashes));
+  return lockingTx(q, (trx) => insertMember(trx, clock, m, hashes));
 }
 
 /**
@@ -95,4 +96,16 @@ export async function insertMember(
   const id = Number(row.id);
   await trx.insertInto('wallet_balances').values(walletKinds.map((wallet) => ({ member_id: id, wallet, balance: 0 }))).execute();
   return id;
+}
+
+/**
+ * Blocks a member (no login, every signed request of theirs ends the login) and ends every login
+ * they have, in one transaction; or lifts the block. Answers whether anything changed.
+ */
+export async function setBlocked(q: Kysely<Database>, memberId: number, blocked: boolean): Promise<boolean> {
+  return lockingTx(q, async (trx) => {
+    const changed = await trx.updateTable('members').set({ disabled: blocked ? 1 : 0 }).where('id', '=', memberId).where('disabled', '=', blocked ? 0 : 1).executeTakeFirst();
+    if (blocked) await endMemberSessions(trx, memberId);
+    return Number(changed.numUpdatedRows) > 0;
+  });
 }

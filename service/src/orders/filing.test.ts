@@ -6,6 +6,7 @@ import { harness, T0, type Harness } from '../testing/harness';
 import { postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
 import { fileBuyOrder, fileSellOrder } from './filing';
+import { lockingTx } from '../db/database';
 
 describe('filing buy and sell orders', () => {
   let h: Harness;
@@ -13,15 +14,15 @@ describe('filing buy and sell orders', () => {
   let member: number;
 
   const credit = (wallet: WalletKind, amount: number) =>
-    h.db.kysely.transaction().execute((trx) => postEntry(trx, { memberId: member, wallet, amount, reason: 'operator' }, T0 - DAY));
+    lockingTx(h.db.kysely, (trx) => postEntry(trx, { memberId: member, wallet, amount, reason: 'operator' }, T0 - DAY));
   const balance = async (wallet: WalletKind) =>
     Number((await h.db.kysely.selectFrom('wallet_balances').select('balance').where('member_id', '=', member).where('wallet', '=', wallet).executeTakeFirstOrThrow()).balance);
   const entries = (wallet: WalletKind) =>
     h.db.kysely.selectFrom('wallet_entries').selectAll().where('member_id', '=', member).where('wallet', '=', wallet).where('reason', '!=', 'operator').execute();
   const buy = (amount: number, kind: 'queue' | 'grab' | 'reserved' = 'queue') =>
-    h.db.kysely.transaction().execute((trx) => fileBuyOrder(trx, deps, { memberId: member, amount, kind }));
+    lockingTx(h.db.kysely, (trx) => fileBuyOrder(trx, deps, { memberId: member, amount, kind }));
   const sell = (wallet: 'principal' | 'reward', amount: number) =>
-    h.db.kysely.transaction().execute((trx) => fileSellOrder(trx, deps, { memberId: member, wallet, amount }));
+    lockingTx(h.db.kysely, (trx) => fileSellOrder(trx, deps, { memberId: member, wallet, amount }));
   const count = async (table: 'buy_orders' | 'buy_legs' | 'sell_orders') =>
     Number((await h.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
@@ -83,7 +84,7 @@ describe('filing buy and sell orders', () => {
     await expect(buy(yuan(3000))).rejects.toThrow('排单币不足：本次需要3个排单币，您当前拥有2个');
     const newcomer = await h.addMember({ phone: '13700000001' });
     await expect(
-      h.db.kysely.transaction().execute((trx) => fileBuyOrder(trx, deps, { memberId: newcomer, amount: yuan(1000), kind: 'queue' })),
+      lockingTx(h.db.kysely, (trx) => fileBuyOrder(trx, deps, { memberId: newcomer, amount: yuan(1000), kind: 'queue' })),
     ).rejects.toThrow('您的账号尚未激活，暂不能交易');
     expect([await count('buy_orders'), await count('buy_legs'), await balance('coins')]).toEqual([0, 0, 2]);
   });

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { formatFen, yuan } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { DAY, localDate } from '../core/time';
+import { isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { postEntry, shortOf } from '../wallets/ledger';
@@ -51,7 +52,7 @@ const toRmb = (fen: number) => (fen % 100 === 0 ? fen / 100 : NaN);
 /** Reads a balance for a change in this transaction; on PostgreSQL the row stays locked until it ends. */
 async function heldBalance(trx: Trx, deps: FilingDeps, memberId: number, wallet: WalletKind): Promise<number> {
   let q = trx.selectFrom('wallet_balances').select('balance').where('member_id', '=', memberId).where('wallet', '=', wallet);
-  if (deps.db.engine === 'postgres') q = q.forUpdate();
+  if (isPostgres(trx)) q = q.forUpdate();
   const row = await q.executeTakeFirst();
   return Number(row?.balance ?? 0);
 }

@@ -6,6 +6,7 @@ import { postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
 import { grabAmount } from './grab';
 import { addSellOrder } from '../testing/orders';
+import { lockingTx } from '../db/database';
 
 const MIN = 60_000;
 
@@ -16,7 +17,7 @@ describe('filing meets matching', () => {
   let buyerToken: string;
   let sellerToken: string;
   const credit = (memberId: number, wallet: WalletKind, amount: number) =>
-    h.db.kysely.transaction().execute((trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, T0 - DAY));
+    lockingTx(h.db.kysely, (trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, T0 - DAY));
   const grab = () => h.signed('/api.php/dan/qd_add', buyerToken);
 
   beforeEach(async () => {

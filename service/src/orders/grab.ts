@@ -27,7 +27,7 @@ export function grabRules(deps: Deps) {
     async grab(memberId: number): Promise<{ msg: string; bid: number }> {
       const now = clock.now();
       const result = await writeTx(db, async (trx) => {
-        const sell = await oldestSell(trx, db.engine, memberId, now - settings.grabWaitMinutes * 60_000);
+        const sell = await oldestSell(trx, memberId, now - settings.grabWaitMinutes * 60_000);
         if (!sell) throw new Refusal(grabMessages.nothing);
         const rmb = grabAmount(sell.amount - sell.matched);
         const { orderId } = await fileBuyOrder(trx, deps, { memberId, amount: yuan(rmb), kind: 'grab' });

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { postEntry } from '../wallets/ledger';
+import { isPostgres, lockingTx } from '../db/database';
 
 type Trx = Transaction<Database>;
 
@@ -50,7 +51,7 @@ export async function completeOrder(trx: Trx, settings: Settings, buyOrderId: nu
 export async function unfreezeDue(db: Db, now: number): Promise<number> {
   let done = 0;
   for (;;) {
-    const one = await db.kysely.transaction().execute(async (trx) => {
+    const one = await lockingTx(db.kysely, async (trx) => {
       let q = trx
         .selectFrom('frozen_holdings')
         .select(['id', 'member_id', 'principal', 'expected_yield', 'buy_order_id'])
@@ -58,7 +59,7 @@ export async function unfreezeDue(db: Db, now: number): Promise<number> {
         .where('unfreeze_at', '<=', now)
         .orderBy('unfreeze_at')
         .limit(1);
-      if (db.engine === 'postgres') q = q.forUpdate().skipLocked();
+      if (isPostgres(trx)) q = q.forUpdate().skipLocked();
       const h = await q.executeTakeFirst();
       if (!h) return false;
       const r = await trx.updateTable('frozen_holdings').set({ state: 1, released_at: now }).where('id', '=', h.id).where('state', '=', 0).executeTakeFirst();

@@ -6,7 +6,7 @@ import { matchDue } from './matching';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { isLive, Leg, legState, orderState, sellState } from './states';
 import { withdrawRemainder } from './withdraw';
-import { writeTx } from '../db/database';
+import { writeTx, lockingTx } from '../db/database';
 import { postEntry } from '../wallets/ledger';
 import { fileBuyOrder, fileSellOrder } from './filing';
 
@@ -128,7 +128,7 @@ describe('the books under many random trades', () => {
           .select(['p.id', 'o.member_id']).where('p.state', '=', 0).where('p.pay_by', '>', now).execute();
         if (open.length) {
           const p = pick(open);
-          await h.db.kysely.transaction().execute((trx) => recordScreenshot(trx, settings, Number(p.member_id), Number(p.id), `${'a'.repeat(32)}.png`, now));
+          await lockingTx(h.db.kysely, (trx) => recordScreenshot(trx, settings, Number(p.member_id), Number(p.id), `${'a'.repeat(32)}.png`, now));
         }
       } else if (r < 0.92) {
         const uploaded = await h.db.kysely.selectFrom('payments as p').innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
@@ -138,7 +138,7 @@ describe('the books under many random trades', () => {
           // Sometimes twice at once: only one of them may go through.
           const tries = rnd() < 0.3 ? 2 : 1;
           const results = await Promise.allSettled(Array.from({ length: tries }, () =>
-            h.db.kysely.transaction().execute((trx) => confirmPayment(trx, settings, Number(p.member_id), Number(p.id), now))));
+            lockingTx(h.db.kysely, (trx) => confirmPayment(trx, settings, Number(p.member_id), Number(p.id), now))));
           expect(results.filter((x) => x.status === 'fulfilled')).toHaveLength(1);
           for (const x of results) if (x.status === 'rejected') expect(x.reason).toBeInstanceOf(Refusal);
         }
@@ -156,8 +156,8 @@ describe('the books under many random trades', () => {
       const open = await h.db.kysely.selectFrom('payments as p').innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id').innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id').select(['p.id', 'p.state', 'o.member_id as buyer', 's.member_id as seller']).where('p.state', '<', 2).execute();
       for (const p of open) {
-        if (Number(p.state) === 0) await h.db.kysely.transaction().execute((trx) => recordScreenshot(trx, settings, Number(p.buyer), Number(p.id), `${'b'.repeat(32)}.png`, now));
-        await h.db.kysely.transaction().execute((trx) => confirmPayment(trx, settings, Number(p.seller), Number(p.id), now));
+        if (Number(p.state) === 0) await lockingTx(h.db.kysely, (trx) => recordScreenshot(trx, settings, Number(p.buyer), Number(p.id), `${'b'.repeat(32)}.png`, now));
+        await lockingTx(h.db.kysely, (trx) => confirmPayment(trx, settings, Number(p.seller), Number(p.id), now));
       }
       await checkBooks(h);
       h.clock.advance(2 * 3_600_000);

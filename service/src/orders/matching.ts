@@ -5,6 +5,7 @@ import type { Deps } from '../deps';
 import type { Settings } from '../settings';
 import { alert, alertTexts, deadline, deliverSoon, money } from './alerts';
 import { Leg, Order, Pay, Sell } from './states';
+import { isPostgres, lockingTx } from '../db/database';
 
 type Trx = Transaction<Database>;
 
@@ -31,7 +32,7 @@ export interface OpenSell {
 export const REMIND_BEFORE_MS = 30 * 60_000;
 
 /** The oldest leg in matching after a cursor: one indexed read per matching state. */
-async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { open_at: number; id: number } | null): Promise<OpenLeg | undefined> {
+async function oldestLeg(trx: Trx, now: number, after: { open_at: number; id: number } | null): Promise<OpenLeg | undefined> {
   const found: OpenLeg[] = [];
   for (const state of [Leg.matching, Leg.partly]) {
     let q = trx
@@ -45,7 +46,7 @@ async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { o
       q = q.where((eb) => eb.or([eb('l.open_at', '>', a.open_at), eb.and([eb('l.open_at', '=', a.open_at), eb('l.id', '>', a.id)])]));
     }
     q = q.orderBy('l.state').orderBy('l.open_at').orderBy('l.id').limit(1);
-    if (engine === 'postgres') q = q.forUpdate('l').skipLocked();
+    if (isPostgres(trx)) q = q.forUpdate('l').skipLocked();
     const row = await q.executeTakeFirst();
     if (row) found.push(num(row));
   }
@@ -53,7 +54,7 @@ async function oldestLeg(trx: Trx, engine: Db['engine'], now: number, after: { o
 }
 
 /** The oldest sell order with an unmatched remainder, of anyone but `notMember`. */
-export async function oldestSell(trx: Trx, engine: Db['engine'], notMember: number | null, before = Infinity): Promise<OpenSell | undefined> {
+export async function oldestSell(trx: Trx, notMember: number | null, before = Infinity): Promise<OpenSell | undefined> {
   const found: OpenSell[] = [];
   for (const state of [Sell.matching, Sell.partly]) {
     let q = trx
@@ -63,7 +64,7 @@ export async function oldestSell(trx: Trx, engine: Db['engine'], notMember: numb
     if (notMember !== null) q = q.where('member_id', '!=', notMember);
     if (Number.isFinite(before)) q = q.where('created_at', '<', before);
     q = q.orderBy('state').orderBy('created_at').orderBy('id').limit(1);
-    if (engine === 'postgres') q = q.forUpdate().skipLocked();
+    if (isPostgres(trx)) q = q.forUpdate().skipLocked();
     const row = await q.executeTakeFirst();
     if (row) {
       const r = num(row);
@@ -148,14 +149,13 @@ type Step = { kind: 'matched'; leg: OpenLeg } | { kind: 'skip'; leg: OpenLeg } |
 
 type MatchDeps = Pick<Deps, 'db' | 'settings'>;
 
-async function matchStep(trx: Trx, { db, settings }: MatchDeps, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
-  const engine = db.engine;
-  const leg = await oldestLeg(trx, engine, now, after);
+async function matchStep(trx: Trx, settings: Settings, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
+  const leg = await oldestLeg(trx, now, after);
   if (!leg) return { kind: 'end' };
-  const sell = await oldestSell(trx, engine, leg.member_id);
+  const sell = await oldestSell(trx, leg.member_id);
   if (!sell) {
     // Only the buyer's own sell orders are open (or none at all): go on with the next leg, or stop.
-    return (await oldestSell(trx, engine, null)) ? { kind: 'skip', leg } : { kind: 'end' };
+    return (await oldestSell(trx, null)) ? { kind: 'skip', leg } : { kind: 'end' };
   }
   await matchPair(trx, settings, leg, sell, now);
   return { kind: 'matched', leg };
@@ -174,7 +174,7 @@ export async function matchDue(deps: MatchDeps, now: number, limit = Number.MAX_
   while (done < limit) {
     let step: Step;
     try {
-      step = await db.kysely.transaction().execute((trx) => matchStep(trx, deps, now, after));
+      step = await lockingTx(db.kysely, (trx) => matchStep(trx, deps.settings, now, after));
     } catch (err) {
       if (err instanceof Conflict && ++conflicts < 100) continue;
       throw err;
@@ -202,7 +202,7 @@ export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock' | 'settin
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */
 export async function openBalances(db: Db, now: number): Promise<number> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return lockingTx(db.kysely, async (trx) => {
     const due = await trx
       .selectFrom('buy_legs as b')
       .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))

@@ -7,6 +7,7 @@ import { notFound } from './messages';
 import { deliverSoon } from './alerts';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
+import { lockingTx } from '../db/database';
 
 export const uploadMessages = {
   noFile: '请选择图片',
@@ -49,7 +50,7 @@ export function paymentRules(deps: Deps) {
       const name = storeScreenshot(settings, bytes, kind.ext);
       let result: Awaited<ReturnType<typeof recordScreenshot>>;
       try {
-        result = await db.kysely.transaction().execute((trx) => recordScreenshot(trx, settings, memberId, zid, name, clock.now()));
+        result = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, settings, memberId, zid, name, clock.now()));
       } catch (err) {
         removeScreenshot(settings, name);
         throw err;
@@ -60,7 +61,7 @@ export function paymentRules(deps: Deps) {
     },
 
     async confirm(memberId: number, paymentId: number): Promise<void> {
-      await db.kysely.transaction().execute((trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
+      await lockingTx(db.kysely, (trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
       await deliverSoon(deps);
     },
   };

@@ -1,5 +1,6 @@
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
+import { lockingTx } from '../db/database';
 
 export const secondPasswordMessages = {
   wrong: '二级密码错误',
@@ -48,7 +49,7 @@ async function check({ db, clock, passwords, settings }: CheckDeps, memberId: nu
     return;
   }
 
-  throw await q.transaction().execute(async (trx) => {
+  throw await lockingTx(q, async (trx) => {
     await trx.insertInto('trade_failures').values({ member_id: memberId, failed_at: now }).execute();
     const { n } = await trx
       .selectFrom('trade_failures')

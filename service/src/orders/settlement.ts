@@ -1,4 +1,5 @@
-import { PostgresAdapter, type Transaction } from 'kysely';
+import { type Transaction } from 'kysely';
+import { isPostgres } from '../db/database';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
@@ -17,7 +18,7 @@ type Trx = Transaction<Database>;
  * each see the other. The order is the matching's: leg, then sell order.
  */
 export async function lockForSettling(trx: Trx, legId: number, sellId?: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!isPostgres(trx)) return;
   await trx.selectFrom('buy_legs').select('id').where('id', '=', legId).forUpdate().execute();
   if (sellId !== undefined) await trx.selectFrom('sell_orders').select('id').where('id', '=', sellId).forUpdate().execute();
 }

@@ -9,6 +9,7 @@ import { startServiceCluster, type ServiceCluster } from '../testing/processes';
 import { testEngine } from '../testing/test-db';
 import { postEntry } from '../wallets/ledger';
 import { tinyPng } from '../testing/orders';
+import { lockingTx } from '../db/database';
 
 /**
  * Two real service processes on one database, driven over sockets: orders filed at both at once
@@ -38,7 +39,7 @@ describe(`the trade road at two service processes on one ${testEngine} database`
     const passwords = new Passwords(testCost);
     for (const phone of [...BUYERS, ...SELLERS]) {
       const id = await createMember(db.kysely, systemClock, passwords, { phone, password: 'secret-1', secondPassword: 'second-1', activatedAt: Date.now() - 1000 });
-      await db.kysely.transaction().execute(async (trx) => {
+      await lockingTx(db.kysely, async (trx) => {
         await postEntry(trx, { memberId: id, wallet: 'coins', amount: 50, reason: 'operator' }, Date.now());
         await postEntry(trx, { memberId: id, wallet: 'principal', amount: yuan(20_000), reason: 'operator' }, Date.now());
       });

@@ -1,6 +1,6 @@
-import { PostgresAdapter, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
-import { writeTx } from '../db/database';
+import { isPostgres, writeTx } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { postEntry } from '../wallets/ledger';
@@ -29,7 +29,7 @@ export const remainderOf = (s: { amount: number; withdrawn: number; matched: num
 export async function withdrawRemainder(trx: Trx, memberId: number | null, sellOrderId: number, now: number, unknown: string): Promise<{ amount: number; memberId: number; number: string }> {
   let q = trx.selectFrom('sell_orders').select(['id', 'member_id', 'number', 'wallet', 'amount', 'withdrawn', 'matched', 'state']).where('id', '=', sellOrderId);
   if (memberId !== null) q = q.where('member_id', '=', memberId);
-  const row = await (trx.getExecutor().adapter instanceof PostgresAdapter ? q.forUpdate() : q).executeTakeFirst();
+  const row = await (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirst();
   if (!row) throw new Refusal(unknown);
   const s = { amount: Number(row.amount), withdrawn: Number(row.withdrawn), matched: Number(row.matched) };
   const amount = remainderOf(s);

@@ -1,7 +1,7 @@
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { localDate } from '../core/time';
-import { writeTx } from '../db/database';
+import { isPostgres, writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { fileBuyOrder } from '../orders/filing';
 import { Reservation, topUpReservations } from './plans';
@@ -30,7 +30,7 @@ export function reservationsJob(deps: Deps) {
       .select(['r.id', 'r.member_id', 'r.amount', 'r.due_at', 'r.plan_id', 'p.interval_days', 'p.amount as plan_amount', 'p.active'])
       .where('r.id', '=', id)
       .where('r.state', '=', Reservation.pending);
-    if (db.engine === 'postgres') sel = sel.forUpdate('r').skipLocked();
+    if (isPostgres(trx)) sel = sel.forUpdate('r').skipLocked();
     return sel.executeTakeFirst();
   };
 

@@ -3,11 +3,11 @@ import { ManualClock } from '../core/clock';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import { migrateToLatest, openDatabase, type Db, lockingTx } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { openTestDb, testEngine } from '../testing/test-db';
-import { sessionLookup } from './cache';
+import { sessionLookup } from './lookup';
 import { sha256Hex } from './digest';
 
 describe(`session lookup on ${testEngine}`, () => {
@@ -49,7 +49,7 @@ describe.skipIf(testEngine === 'postgres')('session lookup on an SQLite file', (
       const id = await createMember(db.kysely, new ManualClock(1), new Passwords(testCost), { phone: '13912345678', password: 'secret1', secondPassword: 'secret2' });
       const lookup = sessionLookup(db);
       let seenInside: unknown = 'not run';
-      await db.kysely.transaction().execute(async (trx) => {
+      await lockingTx(db.kysely, async (trx) => {
         await trx.insertInto('sessions').values({ member_id: id, token_hash: sha256Hex('t1'), created_at: 1, expires_at: 2 }).execute();
         seenInside = lookup(sha256Hex('t1'));
       });

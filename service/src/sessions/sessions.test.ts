@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signatureCheck } from '../http/auth';
 import { messages } from '../http/envelope';
 import { harness, type Harness } from '../testing/harness';
-import { sha256Hex } from './digest';
-import { Sessions } from './sessions';
+import { lockingTx } from '../db/database';
+import { endMemberSessions } from './sessions';
 
-describe('session cache', () => {
-  const sessionsOf = (cacheMs: number, cacheSize: number) => new Sessions(h.db, h.clock, { ttlMs: 24 * 3_600_000, cacheMs, cacheSize, maxPerMember: 10 });
+describe('session check', () => {
   let h: Harness;
   let token: string;
   let memberId: number;
@@ -18,77 +17,57 @@ describe('session cache', () => {
   });
   afterEach(() => h.close());
 
-  const fieldsAt = (at: number, tok = token) => {
-    const s = sign(at, tok);
-    return { time: String(s.time), onestr: s.onestr };
-  };
-  const disable = (flag: number) => h.db.kysely.updateTable('members').set({ disabled: flag }).where('id', '=', memberId).execute();
-  const check = async (guard: ReturnType<typeof signatureCheck>, tok = token) => {
+  // One guard for the whole test, as a service process keeps one.
+  let guard: ReturnType<typeof signatureCheck>;
+  beforeEach(() => {
+    guard = signatureCheck(h.app.deps.sessions.lookup, h.clock, 600_000);
+  });
+  const check = async (tok = token) => {
+    const s = sign(h.clock.now(), tok);
     try {
-      return await guard.signed(tok, fieldsAt(h.clock.now(), tok));
+      return await guard.signed(tok, { time: String(s.time), onestr: s.onestr });
     } catch (err) {
       return err;
     }
   };
+  const disable = (flag: number) => h.db.kysely.updateTable('members').set({ disabled: flag }).where('id', '=', memberId).execute();
 
-  it('serves a session for at most its time, and a forgotten member is read again at once', async () => {
-    const cache = sessionsOf(1000, 100);
-    const guard = signatureCheck(cache.lookup, h.clock, 600_000);
-    expect(await check(guard)).toEqual({ memberId });
+  it('sees a block, an unblock and an ended session the moment they are committed, by whatever process', async () => {
+    expect(await check()).toEqual({ memberId });
+    // Written straight to the database, as another process or the command line would.
     await disable(1);
-    // Within the cache time the disabling made by another process is not seen yet…
-    h.clock.advance(999);
-    expect(await check(guard)).toEqual({ memberId });
-    // …and once it has passed, it is.
-    h.clock.advance(1);
-    expect(await check(guard)).toMatchObject({ status: STATUS_LOGIN_ENDED, message: messages.disabled });
-
+    expect(await check()).toMatchObject({ status: STATUS_LOGIN_ENDED, message: messages.disabled });
     await disable(0);
-    h.clock.advance(1000);
-    expect(await check(guard)).toEqual({ memberId });
-    await disable(1);
-    cache.forgetMember(memberId);
-    expect(await check(guard)).toMatchObject({ message: messages.disabled });
+    expect(await check()).toEqual({ memberId });
+    await endMemberSessions(h.db.kysely, memberId);
+    expect(await check()).toMatchObject({ status: STATUS_LOGIN_ENDED, message: messages.badToken });
   });
 
-  it('reads a logged-out token again at once, and never serves a session past its expiry', async () => {
-    const cache = sessionsOf(1000, 100);
-    const guard = signatureCheck(cache.lookup, h.clock, 600_000);
-    expect(await check(guard)).toEqual({ memberId });
-    await h.db.kysely.deleteFrom('sessions').execute();
-    cache.cache.forgetToken(sha256Hex(token));
-    expect(await check(guard)).toMatchObject({ message: messages.badToken });
-
+  it('ends every login of the member only when the transaction that ends them commits', async () => {
     const other = await h.login();
-    expect(await check(guard, other)).toEqual({ memberId });
-    // The session ends 24 hours after login: half a second before, it is read and cached; at
-    // the end it is refused although the cached copy is only half a second old.
-    h.clock.advance(24 * 3_600_000 - 500);
-    expect(await check(guard, other)).toEqual({ memberId });
-    h.clock.advance(500);
-    expect(await check(guard, other)).toMatchObject({ message: messages.expiredToken });
+    await expect(
+      lockingTx(h.db.kysely, async (trx) => {
+        await endMemberSessions(trx, memberId);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    for (const t of [token, other]) expect(await check(t)).toEqual({ memberId });
+    await lockingTx(h.db.kysely, (trx) => endMemberSessions(trx, memberId));
+    for (const t of [token, other]) expect(await check(t)).toMatchObject({ message: messages.badToken });
   });
 
-  it('keeps no more sessions than its size, and none when turned off', async () => {
-    const tokens = [token, await h.login(), await h.login()];
-    const small = sessionsOf(1000, 2);
-    const guard = signatureCheck(small.lookup, h.clock, 600_000);
-    for (const t of tokens) expect(await check(guard, t)).toEqual({ memberId });
-    expect(small.cache.size).toBe(2);
-    const off = sessionsOf(0, 100);
-    const plain = signatureCheck(off.lookup, h.clock, 600_000);
-    expect(await check(plain)).toEqual({ memberId });
-    expect(off.cache.size).toBe(0);
-    // An unknown token is not kept either.
-    expect(await check(guard, 'f'.repeat(64))).toMatchObject({ message: messages.badToken });
-    expect(small.cache.size).toBe(2);
+  it('refuses a session from the moment it expires', async () => {
+    h.clock.advance(24 * 3_600_000 - 1);
+    expect(await check()).toEqual({ memberId });
+    h.clock.advance(1);
+    expect(await check()).toMatchObject({ message: messages.expiredToken });
   });
 });
 
 describe('session life', () => {
   let h: Harness;
   beforeEach(async () => {
-    h = await harness({ settings: { maxSessionsPerMember: 3, sessionCacheMs: 0 } });
+    h = await harness({ settings: { maxSessionsPerMember: 3 } });
     await h.addMember();
   });
   afterEach(() => h.close());

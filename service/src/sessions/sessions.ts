@@ -2,39 +2,42 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { SessionCache, sessionLookup, type SessionRow } from './cache';
+import { sessionLookup, type SessionRow } from './lookup';
 import { newToken, sha256Hex } from './digest';
 
 type Q = Kysely<Database>;
-type MaybeRow = SessionRow | undefined | Promise<SessionRow | undefined>;
 
 export interface SessionOptions {
   /** Lifetime of a login token. */
   ttlMs: number;
-  /** How long a session read from the database serves further requests (0 = off, at most 1000). */
-  cacheMs: number;
-  cacheSize: number;
   /** Most live sessions of one member; a new login ends the oldest beyond it. */
   maxPerMember: number;
 }
 
 /**
- * A login session's whole life: opened at login, looked up on every signed request (through a
- * short cache), ended by logout, ended for all of a member's logins by a password change or a
- * block. Only the SHA-256 of a token is ever stored.
+ * Ends every login of a member (a password change, a reset, a block). Inside a transaction, the
+ * logins end when it commits; from then on no process of any instance accepts their tokens,
+ * since every signed request reads its session from the database.
+ */
+export async function endMemberSessions(q: Q, memberId: number): Promise<void> {
+  await q.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+}
+
+/**
+ * A login session's whole life: opened at login, looked up on every signed request, ended by
+ * logout, ended for all of a member's logins by a password change, a reset or a block. Only the
+ * SHA-256 of a token is ever stored.
  */
 export class Sessions {
-  readonly cache: SessionCache;
-  /** The session of a token hash, from the cache while fresh; synchronous on SQLite. */
-  readonly lookup: (tokenHash: string) => MaybeRow;
+  /** The session of a token hash, read from the database; synchronous on SQLite. */
+  readonly lookup: (tokenHash: string) => SessionRow | undefined | Promise<SessionRow | undefined>;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly options: SessionOptions,
   ) {
-    this.cache = new SessionCache(clock, Math.min(options.cacheMs, 1_000), options.cacheSize);
-    this.lookup = this.cache.through(sessionLookup(db));
+    this.lookup = sessionLookup(db);
   }
 
   /** Opens a session for the member inside the caller's transaction; returns the new token. */
@@ -52,30 +55,18 @@ export class Sessions {
       .where('member_id', '=', memberId)
       .orderBy('id', 'desc')
       .limit(this.options.maxPerMember);
-    const ended = await q.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).executeTakeFirst();
-    if (Number(ended.numDeletedRows) > 0) this.cache.forgetMember(memberId);
+    await q.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', kept).execute();
     return token;
   }
 
-  /** Ends the session of one token (logout), at once in this process. */
+  /** Ends the session of one token (logout). */
   async end(tokenHash: string): Promise<void> {
-    this.cache.forgetToken(tokenHash);
     await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    this.cache.forgetToken(tokenHash);
   }
 
-  /**
-   * Ends every session of a member. Inside a caller's transaction pass it as `q` and call
-   * `forgetMember` after the commit, so no request caches a session read before it.
-   */
-  async endAll(memberId: number, q: Q = this.db.kysely): Promise<void> {
-    this.cache.forgetMember(memberId);
-    await q.deleteFrom('sessions').where('member_id', '=', memberId).execute();
-    if (q === this.db.kysely) this.cache.forgetMember(memberId);
-  }
-
-  forgetMember(memberId: number): void {
-    this.cache.forgetMember(memberId);
+  /** Ends every session of a member; see `endMemberSessions`. */
+  endAll(memberId: number, q: Q = this.db.kysely): Promise<void> {
+    return endMemberSessions(q, memberId);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../core/clock';
-import { inTransaction } from '../db/database';
+import { lockingTx } from '../db/database';
 import type { Database } from '../db/schema';
 
 /** The keys of the values the operator sets for the whole exchange (table site_values). */
@@ -44,14 +44,14 @@ export interface PopupNotice {
 export async function setPopupNotice(q: Q, clock: Clock, notice: PopupNotice): Promise<void> {
   const title = notice.title.trim();
   if (!title) throw new Error('The pop-up notice needs a title');
-  await inTransaction(q, async (trx) => {
+  await lockingTx(q, async (trx) => {
     await setSiteValue(trx, clock, siteKeys.popupTitle, title);
     await setSiteValue(trx, clock, siteKeys.popupBody, notice.body);
   });
 }
 
 export async function clearPopupNotice(q: Q): Promise<void> {
-  await inTransaction(q, async (trx) => {
+  await lockingTx(q, async (trx) => {
     await clearSiteValue(trx, siteKeys.popupTitle);
     await clearSiteValue(trx, siteKeys.popupBody);
   });
@@ -83,7 +83,7 @@ export async function getCustomerService(q: Q): Promise<CustomerService> {
 
 /** Switches customer service on with a WeChat id, or off (the id is kept). */
 export async function setCustomerService(q: Q, clock: Clock, wechat: string | null): Promise<void> {
-  await inTransaction(q, async (trx) => {
+  await lockingTx(q, async (trx) => {
     if (wechat === null) return setSiteValue(trx, clock, siteKeys.serviceEnabled, '0');
     const id = wechat.trim();
     if (!id) throw new Error('The customer-service WeChat id is empty');

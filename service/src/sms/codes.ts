@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { sha256Hex } from '../sessions/digest';
 import type { SmsPurpose } from './tables';
+import { isPostgres, lockingTx } from '../db/database';
 
 /** What a code is for; a code serves only the purpose and the number it was sent for. */
 export type CodePurpose = Exclude<SmsPurpose, 'notice'>;
@@ -43,7 +44,7 @@ function sameDigest(a: string, b: string): boolean {
 
 /** Serializes the sends of one number on PostgreSQL (SQLite's write transactions are serial already). */
 async function lockNumber(deps: Deps, trx: Transaction<Database>, phone: string): Promise<void> {
-  if (deps.db.engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
 }
 
 /**
@@ -57,7 +58,7 @@ export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose, 
   const now = deps.clock.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-  const id = await deps.db.kysely.transaction().execute(async (trx) => {
+  const id = await lockingTx(deps.db.kysely, async (trx) => {
     await lockNumber(deps, trx, phone);
     const member = await trx.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
     if (purpose === 'register' && member) throw new Refusal(codeMessages.registered);
@@ -127,7 +128,7 @@ export async function useCode<T>(
 ): Promise<T> {
   const max = deps.settings.smsMaxAttempts;
   const now = deps.clock.now();
-  const outcome = await deps.db.kysely.transaction().execute(async (trx): Promise<Outcome<T>> => {
+  const outcome = await lockingTx(deps.db.kysely, async (trx): Promise<Outcome<T>> => {
     const row = await trx
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'used_at', 'attempts'])

@@ -2,6 +2,7 @@ import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
 import type { SmsPurpose } from './tables';
+import { lockingTx } from '../db/database';
 
 export interface SmsMessage {
   phone: string;
@@ -80,7 +81,7 @@ export class GatewaySender implements SmsSender {
 
   /** Claims the messages whose next try is due and tries each; returns how many were tried. */
   async deliverDue(now: number): Promise<number> {
-    const claimed = await this.db.kysely.transaction().execute(async (trx) => {
+    const claimed = await lockingTx(this.db.kysely, async (trx) => {
       const due = await trx
         .selectFrom('sms_outbox')
         .select('id')

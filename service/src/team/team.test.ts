@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedIn, MEMBER, type Harness } from '../testing/harness';
 import { grantCodes } from '../tokens/tokens';
+import { lockingTx } from '../db/database';
 
 const TEAM = '/api.php/User/tuijian';
 const ACTIVATE = '/api.php/User/jihuocnm';
@@ -29,7 +30,7 @@ describe('the referral team and activation', () => {
     await add('outsider', '13900000006', undefined);
   }
 
-  const grant = (memberId: number, n: number) => h.db.kysely.transaction().execute((trx) => grantCodes(trx, memberId, n, h.clock.now()));
+  const grant = (memberId: number, n: number) => lockingTx(h.db.kysely, (trx) => grantCodes(trx, memberId, n, h.clock.now()));
   const activatedAt = async (id: number) => (await h.db.kysely.selectFrom('members').select('activated_at').where('id', '=', id).executeTakeFirstOrThrow()).activated_at;
   const unusedCodes = async (owner: number) =>
     (await h.db.kysely.selectFrom('activation_codes').select('id').where('owner_id', '=', owner).where('used_at', 'is', null).execute()).length;

@@ -33,7 +33,8 @@ export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassw
  * test run) with a manual clock and a cheap password cost.
  */
 export async function harness(options: { settings?: Partial<Settings>; now?: number } & Omit<Partial<AppOptions>, 'settings'> = {}): Promise<Harness> {
-  const db = await openTestDb();
+  // A test may bring a database of its own (a file that two apps share, as two processes do).
+  const db = options.db ?? (await openTestDb());
   const clock = new ManualClock(options.now ?? T0);
   const passwords = new Passwords(testCost);
   const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });

@@ -6,12 +6,13 @@ import type { Db } from '../db/database';
 import { harness, T0, type Harness } from './harness';
 import { postEntry } from '../wallets/ledger';
 import { Leg, Sell } from '../orders/states';
+import { lockingTx } from '../db/database';
 
 let seq = 0;
 
 /** A buy order as filing leaves it: the advance (10 %) in matching at once, the balance waiting. */
 export async function addBuyOrder(db: Db, o: { memberId: number; amount: number; at: number; kind?: 'queue' | 'grab'; trial?: boolean }): Promise<{ orderId: number; advanceId: number; balanceId: number }> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return lockingTx(db.kysely, async (trx) => {
     const n = ++seq;
     const row = await trx
       .insertInto('buy_orders')
@@ -41,7 +42,7 @@ export async function addBuyOrder(db: Db, o: { memberId: number; amount: number;
 
 /** A sell order as filing leaves it: the amount taken out of the wallet (granted first). */
 export async function addSellOrder(db: Db, o: { memberId: number; amount: number; at: number }): Promise<number> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return lockingTx(db.kysely, async (trx) => {
     const n = ++seq;
     await postEntry(trx, { memberId: o.memberId, wallet: 'principal', amount: o.amount, reason: 'operator', details: 'test grant' }, o.at);
     const row = await trx

@@ -9,6 +9,7 @@ import { freshSchema, testEngine, urlWithSchema } from './test-db';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
 const main = path.resolve(here, '../main.ts');
+const cli = path.resolve(here, '../admin/cli.ts');
 
 export interface ServiceProcess {
   /** Base address without a trailing slash. */
@@ -64,6 +65,8 @@ export interface ServiceCluster {
   databaseEnv: Record<string, string>;
   /** The same database, opened in the test (close it before the cluster). */
   openDb(): Db;
+  /** Runs the operator's command line (`npm run admin -- …`) on the same database, in a process of its own. */
+  admin(args: string[]): Promise<{ code: number | null; output: string }>;
   /** Stops every process and removes the database. */
   close(): Promise<void>;
 }
@@ -98,5 +101,13 @@ export async function startServiceCluster(count: number, env: Record<string, str
   }
   const openDb = () =>
     schema ? openDatabase({ databaseUrl: schema.url, schema: schema.schema, poolSize: 2 }) : openDatabase({ sqliteFile: path.join(cwd, 'state', 'lanvoro.db') });
-  return { services, databaseEnv, openDb, close };
+  const admin = (args: string[]) =>
+    new Promise<{ code: number | null; output: string }>((resolve) => {
+      const child = spawn(tsx, [cli, ...args], { cwd, env: { ...process.env, INIT_CWD: '', DATABASE_URL: '', ...databaseEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout!.on('data', (c) => (output += c));
+      child.stderr!.on('data', (c) => (output += c));
+      child.on('exit', (code) => resolve({ code, output }));
+    });
+  return { services, databaseEnv, openDb, admin, close };
 }

@@ -5,6 +5,7 @@ import { codeCommands } from './code-commands';
 import { grantCoins } from './grant';
 import { grantCodes, held } from './tokens';
 import type { TokenKind } from './tables';
+import { lockingTx } from '../db/database';
 
 const OTHER = { phone: '13900000001', password: 'other123', secondPassword: 'other2nd' };
 
@@ -25,7 +26,7 @@ describe.each(twins)('tokens of kind $kind', (twin) => {
     ({ h, token } = await loggedIn());
     me = (await h.db.kysely.selectFrom('members').select('id').where('phone', '=', MEMBER.phone).executeTakeFirstOrThrow()).id;
     other = await h.addMember(OTHER);
-    await h.db.kysely.transaction().execute(async (trx) => {
+    await lockingTx(h.db.kysely, async (trx) => {
       await (twin.kind === 'code' ? grantCodes : grantCoins)(trx, me, holding, h.clock.now());
     });
   }
@@ -109,7 +110,7 @@ describe('activation codes', () => {
     const me = (await h.db.kysely.selectFrom('members').select('id').executeTakeFirstOrThrow()).id;
     await h.db.kysely.updateTable('members').set({ nickname: '我' }).where('id', '=', me).execute();
     const downline = await h.addMember({ ...OTHER, referrerPhone: MEMBER.phone, nickname: '小李' });
-    await h.db.kysely.transaction().execute((trx) => grantCodes(trx, me, 2, h.clock.now()));
+    await lockingTx(h.db.kysely, (trx) => grantCodes(trx, me, 2, h.clock.now()));
     expect((await h.signed('/api.php/User/jihuocnm', token, { id: String(downline) })).status).toBe(1);
     const list = (await h.signed('/api.php/User/jihuolist', token)).data;
     const codes = await h.db.kysely.selectFrom('activation_codes').select(['code']).orderBy('id', 'desc').execute();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import { type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/database';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
@@ -35,7 +36,7 @@ export const newCode = () => randomBytes(8).toString('hex').toUpperCase();
  * after the other; on SQLite the write transaction already runs alone.
  */
 export async function lockMember(trx: Trx, memberId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!(isPostgres(trx))) return;
   await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
 }
 

@@ -8,6 +8,7 @@ import { startServiceCluster, type ServiceCluster } from '../testing/processes';
 import { testEngine } from '../testing/test-db';
 import { grantCoins } from './grant';
 import { grantCodes } from './tokens';
+import { lockingTx } from '../db/database';
 
 /**
  * Two real service processes on one database, driven over sockets: a hundred simultaneous
@@ -27,7 +28,7 @@ describe(`simultaneous transfers at two service processes on one ${testEngine} d
     const passwords = new Passwords(testCost);
     ids.sender = await createMember(db.kysely, systemClock, passwords, SENDER);
     for (const phone of RECIPIENTS) ids[phone] = await createMember(db.kysely, systemClock, passwords, { phone, password: 'someone1', secondPassword: 'someone2' });
-    await db.kysely.transaction().execute(async (trx) => {
+    await lockingTx(db.kysely, async (trx) => {
       await grantCodes(trx, ids.sender!, 5, Date.now());
       await grantCoins(trx, ids.sender!, 7, Date.now());
       await grantCodes(trx, ids[RECIPIENTS[0]!]!, 2, Date.now());

@@ -8,6 +8,7 @@ import { MEMBER } from '../testing/harness';
 import { freshSchema, testEngine, urlWithSchema } from '../testing/test-db';
 import { auditBalances, postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
+import { lockingTx } from '../db/database';
 
 describe(`simultaneous trade requests over real sockets (${testEngine})`, () => {
   let s: RunningService;
@@ -27,7 +28,7 @@ describe(`simultaneous trade requests over real sockets (${testEngine})`, () => 
   const balance = async (wallet: WalletKind) =>
     Number((await s.db.kysely.selectFrom('wallet_balances').select('balance').where('member_id', '=', member).where('wallet', '=', wallet).executeTakeFirstOrThrow()).balance);
   const credit = (wallet: WalletKind, amount: number) =>
-    s.db.kysely.transaction().execute((trx) => postEntry(trx, { memberId: member, wallet, amount, reason: 'operator' }, Date.now()));
+    lockingTx(s.db.kysely, (trx) => postEntry(trx, { memberId: member, wallet, amount, reason: 'operator' }, Date.now()));
 
   beforeAll(async () => {
     schema = testEngine === 'postgres' ? await freshSchema() : undefined;

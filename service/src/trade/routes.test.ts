@@ -4,6 +4,7 @@ import { DAY } from '../core/time';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 import { postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
+import { lockingTx } from '../db/database';
 
 const PATH = {
   coins: '/api.php/Index/paidanbi',
@@ -17,7 +18,7 @@ describe('buy and sell requests', () => {
   let token: string;
   let member: number;
   const credit = (wallet: WalletKind, amount: number, memberId = member) =>
-    h.db.kysely.transaction().execute((trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, T0 - DAY));
+    lockingTx(h.db.kysely, (trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, T0 - DAY));
   const buy = (num: string, pass = MEMBER.secondPassword) => h.signed(PATH.buy, token, { num, pass });
   const sell = (pd: string, qian: string, erji = MEMBER.secondPassword, xuan = pd) => h.signed(PATH.sell, token, { xuan, qian, erji, pd });
 

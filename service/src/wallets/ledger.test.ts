@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../core/refusal';
 import { harness, type Harness } from '../testing/harness';
 import { ManualClock } from '../core/clock';
-import { writeTx, type Db } from '../db/database';
+import { isPostgres, lockingTx, writeTx, type Db } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { openTestDb, testEngine } from '../testing/test-db';
@@ -19,7 +19,7 @@ describe('ledger', () => {
   afterEach(() => h.close());
 
   const post = (wallet: 'principal' | 'coins', amount: number) =>
-    h.db.kysely.transaction().execute((t) => postEntry(t, { memberId: id, wallet, amount, reason: 'operator' }, h.clock.now()));
+    lockingTx(h.db.kysely, (t) => postEntry(t, { memberId: id, wallet, amount, reason: 'operator' }, h.clock.now()));
   const balance = async (wallet: string) =>
     Number((await h.db.kysely.selectFrom('wallet_balances').select('balance').where('member_id', '=', id).where('wallet', '=', wallet as any).executeTakeFirstOrThrow()).balance);
 
@@ -47,7 +47,7 @@ describe('ledger', () => {
   it('finds a balance that differs from its ledger', async () => {
     await post('principal', 500);
     // Only by going around the guard can the books differ; the audit then names the balance.
-    await sql.raw(h.db.engine === 'postgres' ? 'drop trigger wallet_balance_guard on wallet_balances' : 'drop trigger wallet_balance_guard').execute(h.db.kysely);
+    await sql.raw(isPostgres(h.db.kysely) ? 'drop trigger wallet_balance_guard on wallet_balances' : 'drop trigger wallet_balance_guard').execute(h.db.kysely);
     await h.db.kysely.updateTable('wallet_balances').set({ balance: 700 }).where('member_id', '=', id).where('wallet', '=', 'principal').execute();
     expect((await auditBalances(h.db.kysely)).mismatches).toEqual([{ memberId: id, wallet: 'principal', balance: 700, ledger: 500 }]);
   });

@@ -1,4 +1,5 @@
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import { type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/database';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
 import type { WalletKind } from './tables';
@@ -35,7 +36,7 @@ export const shortOf: Record<WalletKind, string> = {
  * write transaction already runs alone.
  */
 export async function lockBalances(trx: Trx, memberIds: number[]): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!(isPostgres(trx))) return;
   const ids = [...new Set(memberIds)].sort((x, y) => x - y);
   if (ids.length === 0) return;
   await trx
@@ -61,7 +62,7 @@ export async function postEntry(trx: Trx, e: Entry, now: number): Promise<number
     .where('member_id', '=', e.memberId)
     .where('wallet', '=', e.wallet);
   // SQLite's write lock already keeps other writers out; PostgreSQL locks the balance row.
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) current = current.forUpdate();
+  if (isPostgres(trx)) current = current.forUpdate();
   const row = await current.executeTakeFirst();
   if (!row) throw new Error(`Member ${e.memberId} has no ${e.wallet} balance`);
   const after = Number(row.balance) + e.amount;

@@ -1,8 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../db/database';
 import { DAY } from '../core/time';
 import { seedDemo } from '../seed';
 import { T0, harness, loggedIn, type Harness } from '../testing/harness';
 import { auditBalances, postEntry, type Entry } from './ledger';
+import { pagingStore, prunePaging } from './paging';
+import { sha256Hex } from '../sessions/digest';
+import { testEngine } from '../testing/test-db';
+import { lockingTx } from '../db/database';
 
 const INDEX = '/api.php/User/index';
 const LEDGER = '/api.php/Jf/qb';
@@ -18,7 +26,7 @@ describe('the member centre figures and the wallet ledgers', () => {
   afterEach(() => h.close());
 
   const post = (entries: Omit<Entry, 'memberId'>[], memberId = me) =>
-    h.db.kysely.transaction().execute(async (trx) => {
+    lockingTx(h.db.kysely, async (trx) => {
       for (const e of entries) {
         await postEntry(trx, { memberId, ...e }, h.clock.now());
         h.clock.advance(1000);
@@ -113,6 +121,40 @@ describe('the member centre figures and the wallet ledgers', () => {
     expect((await page(1, 1)).data.slice(0, 3).map((r: any) => r.l_details)).toEqual(['new3', 'new2', 'new1']);
   });
 
+  it('answers every page alike whatever order the pages are asked in', async () => {
+    await post(Array.from({ length: 95 }, (_, i) => ({ wallet: 'principal' as const, amount: 100, reason: 'operator', details: `#${i + 1}` })));
+    const texts = (r: any) => (r.data ?? []).map((row: any) => row.l_details);
+    const expected = (pi: number) => Array.from({ length: 95 }, (_, i) => `#${95 - i}`).slice((pi - 1) * 20, pi * 20);
+    expect(texts(await page(1, 1))).toEqual(expected(1));
+    // Forward, the same page again, backwards and jumps: each from the listing page 1 began.
+    for (const pi of [2, 3, 3, 2, 5, 4, 5, 1, 4, 6, 2]) expect(texts(await page(1, pi)), `page ${pi}`).toEqual(expected(pi));
+    for (let n = 0; n < 30; n++) await holding(10_000 + 100 * n, 0, T0 + DAY);
+    const principals = (r: any) => (r.data ?? []).map((row: any) => row.l_num);
+    const held = (pi: number) => Array.from({ length: 30 }, (_, i) => `${129 - i}.00`).slice((pi - 1) * 20, pi * 20);
+    expect(principals(await page(3, 1))).toEqual(held(1));
+    for (const pi of [2, 2, 1, 2, 3]) expect(principals(await page(3, pi)), `frozen page ${pi}`).toEqual(held(pi));
+  });
+
+  it.skipIf(testEngine === 'postgres')('reads a ledger page without writing to the database', async () => {
+    await post(Array.from({ length: 30 }, () => ({ wallet: 'principal' as const, amount: 100, reason: 'operator' })));
+    const changes = () => (h.db.sqlite!.prepare('select total_changes() as n').get() as { n: number }).n;
+    const before = changes();
+    for (const pi of [1, 2, 1, 2]) expect((await page(1, pi)).status).toBe(1);
+    expect(changes()).toBe(before);
+  });
+
+  it('forgets the paging of a login once its lifetime has passed', async () => {
+    await post([{ wallet: 'principal', amount: 100, reason: 'operator' }]);
+    await page(1, 1);
+    const store = pagingStore(h.db);
+    const tokenHash = sha256Hex(token);
+    expect(await store.get(tokenHash, 1)).toMatchObject({ page: 1 });
+    const prune = prunePaging(h.app.deps);
+    expect(await prune(h.clock.now())).toBe(0);
+    expect(await prune(h.clock.now() + h.app.deps.settings.sessionTtlMs + 1)).toBe(1);
+    expect(await store.get(tokenHash, 1)).toBeUndefined();
+  });
+
   it('keeps the listings of two logins of one member apart', async () => {
     await post(Array.from({ length: 25 }, (_, i) => ({ wallet: 'reward' as const, amount: 100, reason: 'reward', details: `#${i + 1}` })));
     const other = await h.login();
@@ -184,6 +226,33 @@ describe('the demo books', () => {
       expect((await auditBalances(h.db.kysely)).mismatches).toEqual([]);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe.skipIf(testEngine === 'postgres')('ledger paging in two processes on one database file', () => {
+  it('continues in one process the listing that page 1 began in another', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lanvoro-paging-'));
+    const open = async () => {
+      const db = openDatabase({ sqliteFile: path.join(dir, 'lanvoro.db') });
+      await migrateToLatest(db);
+      return harness({ db });
+    };
+    const [a, b] = [await open(), await open()];
+    try {
+      const me = await a.addMember();
+      const token = await a.login();
+      await lockingTx(a.db.kysely, async (trx) => {
+        for (let i = 1; i <= 25; i++) await postEntry(trx, { memberId: me, wallet: 'principal', amount: 100, reason: 'operator', details: `#${i}` }, T0 + i);
+      });
+      expect((await a.signed(LEDGER, token, { qianbao: '1', pi: '1' })).data[0].l_details).toBe('#25');
+      await lockingTx(a.db.kysely, (trx) => postEntry(trx, { memberId: me, wallet: 'principal', amount: 100, reason: 'operator', details: 'late' }, T0 + 99));
+      const two = await b.signed(LEDGER, token, { qianbao: '1', pi: '2' });
+      expect(two.data.map((r: any) => r.l_details)).toEqual(['#5', '#4', '#3', '#2', '#1']);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,13 +1,14 @@
-import type { Kysely } from 'kysely';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
+import { preparedRead } from '../db/prepared';
 import { formatTime } from '../core/time';
-import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { PAGE_SIZE } from '../http/fields';
+import { pagingStore } from './paging';
 import type { WalletKind } from './tables';
 
-type Q = Kysely<Database>;
+/** Rows at or below an id, or the rows at an offset below the top. */
+type Bound = { atMost: number } | { top: number; offset: number };
 
 /** The app's numbers of the four wallets' ledgers. */
 export const ledgerWallets = { 1: 'principal', 2: 'reward', 3: 'frozen', 4: 'points' } as const satisfies Record<number, WalletKind>;
@@ -57,53 +58,84 @@ export interface FrozenRow {
 }
 
 /** The member centre's figures and the four wallets' ledgers, read from the balances and their entries. */
-export function statementRules({ db, settings }: Deps) {
+export function statementRules({ db, settings, clock }: Deps) {
   const q = db.kysely;
   const tz = settings.tzOffsetMinutes;
 
+  const paging = pagingStore(db);
+
   /**
-   * The newest id that the listing of this login starts from. Page 1 sets it to the newest row
-   * now; later pages keep the one set by page 1 (or set it, when page 1 was never asked for).
+   * One page of a ledger below the newest row its page 1 showed. The same page again, or the
+   * next one, is read from the index below the rows the last page showed; any other page counts
+   * its offset in the index alone and then reads only its own rows.
    */
-  async function anchor(tokenHash: string, ledger: LedgerCode, pi: number, newest: () => Promise<number>): Promise<number> {
-    if (pi > 1) {
-      const row = await q
-        .selectFrom('ledger_anchors')
-        .select('top_id')
-        .where('token_hash', '=', tokenHash)
-        .where('ledger', '=', ledger)
-        .executeTakeFirst();
-      if (row) return Number(row.top_id);
+  async function pageOf<R extends { id: number }>(
+    tokenHash: string,
+    ledger: LedgerCode,
+    pi: number,
+    newest: () => Promise<number>,
+    read: (bound: Bound) => Promise<R[]>,
+  ): Promise<R[]> {
+    const at = await paging.get(tokenHash, ledger);
+    const top = pi === 1 ? Number.MAX_SAFE_INTEGER : (at?.top ?? (await newest()));
+    const bound: Bound =
+      pi === 1
+        ? { atMost: top }
+        : at?.page === pi
+          ? { atMost: at.first }
+          : at?.page === pi - 1
+            ? { atMost: at.last - 1 }
+            : { top, offset: (pi - 1) * PAGE_SIZE };
+    const rows = await read(bound);
+    // An empty page past the end keeps the position; page 1 marks its newest row (0: none yet).
+    if (rows.length > 0 || pi === 1) {
+      const mark = pi === 1 ? (rows[0]?.id ?? 0) : top;
+      const first = rows[0]?.id ?? mark;
+      const last = rows.at(-1)?.id ?? mark + 1;
+      // A page asked for again (a pull-down refresh, a second look) leaves the position as it was.
+      const same = at && at.top === mark && at.page === pi && at.first === first && at.last === last;
+      if (!same) await paging.put(tokenHash, ledger, { top: mark, page: pi, first, last }, clock.now());
     }
-    const top = await newest();
-    // Written only while the session exists (a login ended a moment ago writes nothing).
-    await q
-      .insertInto('ledger_anchors')
-      .columns(['token_hash', 'ledger', 'top_id'])
-      .expression((eb) =>
-        eb
-          .selectFrom('sessions')
-          .select([eb.val(tokenHash).as('token_hash'), eb.val(ledger).as('ledger'), eb.val(top).as('top_id')])
-          .where('token_hash', '=', tokenHash),
-      )
-      .onConflict((oc) => oc.columns(['token_hash', 'ledger']).doUpdateSet({ top_id: top }))
-      .execute();
-    return top;
+    return rows;
   }
 
-  async function entryPage(memberId: number, wallet: WalletKind, top: number, pi: number) {
-    return q
-      .selectFrom('wallet_entries as e')
-      .leftJoin('members as s', 's.id', 'e.source_member_id')
-      .select(['e.amount', 'e.reason', 'e.details', 'e.created_at', 's.phone as source_phone'])
-      .where('e.member_id', '=', memberId)
-      .where('e.wallet', '=', wallet)
-      .where('e.id', '<=', top)
+  // The ledger pages are read on every scroll: each query is prepared once (the values are
+  // placeholders here, given in this order when it runs).
+  const entries = q
+    .selectFrom('wallet_entries as e')
+    .leftJoin('members as s', 's.id', 'e.source_member_id')
+    .select(['e.id', 'e.amount', 'e.reason', 'e.details', 'e.created_at', 's.phone as source_phone'])
+    .where('e.member_id', '=', 0)
+    .where('e.wallet', '=', 'principal');
+  const entriesAtMost = preparedRead(db, 'ledger_entries_at_most', entries.where('e.id', '<=', 0).orderBy('e.id', 'desc').limit(PAGE_SIZE).compile());
+  const entriesAtOffset = preparedRead(
+    db,
+    'ledger_entries_at_offset',
+    entries
+      .where('e.id', 'in', (eb) =>
+        eb.selectFrom('wallet_entries').select('id').where('member_id', '=', 0).where('wallet', '=', 'principal').where('id', '<=', 0).orderBy('id', 'desc').limit(PAGE_SIZE).offset(0),
+      )
       .orderBy('e.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((pi - 1) * PAGE_SIZE)
-      .execute();
-  }
+      .compile(),
+  );
+  const holdings = q.selectFrom('frozen_holdings').select(['id', 'principal', 'expected_yield', 'unfreeze_at', 'state']).where('member_id', '=', 0);
+  const holdingsAtMost = preparedRead(db, 'ledger_holdings_at_most', holdings.where('id', '<=', 0).orderBy('id', 'desc').limit(PAGE_SIZE).compile());
+  const holdingsAtOffset = preparedRead(
+    db,
+    'ledger_holdings_at_offset',
+    holdings
+      .where('id', 'in', (eb) => eb.selectFrom('frozen_holdings').select('id').where('member_id', '=', 0).where('id', '<=', 0).orderBy('id', 'desc').limit(PAGE_SIZE).offset(0))
+      .orderBy('id', 'desc')
+      .compile(),
+  );
+
+  const entryPage = (memberId: number, wallet: WalletKind, bound: Bound) =>
+    'atMost' in bound
+      ? entriesAtMost(memberId, wallet, bound.atMost, PAGE_SIZE)
+      : entriesAtOffset(memberId, wallet, memberId, wallet, bound.top, PAGE_SIZE, bound.offset);
+
+  const holdingPage = (memberId: number, bound: Bound) =>
+    'atMost' in bound ? holdingsAtMost(memberId, bound.atMost, PAGE_SIZE) : holdingsAtOffset(memberId, memberId, bound.top, PAGE_SIZE, bound.offset);
 
   async function newestEntry(memberId: number, wallet: WalletKind): Promise<number> {
     const row = await q
@@ -143,16 +175,7 @@ export function statementRules({ db, settings }: Deps) {
     /** One page of a ledger, newest first; null when the page has no rows. */
     async ledgerPage(memberId: number, tokenHash: string, ledger: LedgerCode, pi: number): Promise<LedgerRow[] | RewardRow[] | FrozenRow[] | null> {
       if (ledger === 3) {
-        const top = await anchor(tokenHash, ledger, pi, () => newestHolding(memberId));
-        const rows = await q
-          .selectFrom('frozen_holdings')
-          .select(['principal', 'expected_yield', 'unfreeze_at', 'state'])
-          .where('member_id', '=', memberId)
-          .where('id', '<=', top)
-          .orderBy('id', 'desc')
-          .limit(PAGE_SIZE)
-          .offset((pi - 1) * PAGE_SIZE)
-          .execute();
+        const rows = await pageOf(tokenHash, ledger, pi, () => newestHolding(memberId), (bound) => holdingPage(memberId, bound));
         if (rows.length === 0) return null;
         return rows.map((r) => ({
           l_num: formatFen(Number(r.principal)),
@@ -162,8 +185,7 @@ export function statementRules({ db, settings }: Deps) {
         }));
       }
       const wallet = ledgerWallets[ledger];
-      const top = await anchor(tokenHash, ledger, pi, () => newestEntry(memberId, wallet));
-      const rows = await entryPage(memberId, wallet, top, pi);
+      const rows = await pageOf(tokenHash, ledger, pi, () => newestEntry(memberId, wallet), (bound) => entryPage(memberId, wallet, bound));
       if (rows.length === 0) return null;
       return rows.map((r) => {
         const row: LedgerRow = {

@@ -45,17 +45,8 @@ export interface FrozenHoldingsTable {
   created_at: number;
 }
 
-/** Where a login's paging through one ledger (1–4, as the app numbers them) started. */
-export interface LedgerAnchorsTable {
-  token_hash: string;
-  ledger: number;
-  /** The newest entry id (frozen holding id for the frozen ledger) that its first page showed; 0 = none. */
-  top_id: number;
-}
-
 export interface WalletTables {
   wallet_balances: WalletBalancesTable;
   wallet_entries: WalletEntriesTable;
   frozen_holdings: FrozenHoldingsTable;
-  ledger_anchors: LedgerAnchorsTable;
 }

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../engine';
 
 /**
  * A balance changes only through its ledger: inserting an entry moves the balance to the entry's
@@ -6,7 +7,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * balance is refused by the database itself.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (isPostgres(db)) {
     await sql`create function wallet_entry_apply() returns trigger as $$
       begin
         update wallet_balances set balance = new.balance_after
@@ -42,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const pg = isPostgres(db);
   await sql`drop trigger wallet_balance_guard${sql.raw(pg ? ' on wallet_balances' : '')}`.execute(db);
   await sql`drop trigger wallet_entry_apply${sql.raw(pg ? ' on wallet_entries' : '')}`.execute(db);
   if (pg) {

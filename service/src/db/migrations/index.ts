@@ -6,6 +6,7 @@ import * as m004 from './004_orders';
 import * as m005 from './005_centre';
 import * as m007 from './007_ledger_guard';
 import * as m008 from './008_rate_counters';
+import * as m009 from './009_ledger_paging';
 import * as m010 from './010_deadlines';
 
 /** Every migration in order; names sort in the order they run. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_centre': m005,
   '007_ledger_guard': m007,
   '008_rate_counters': m008,
+  '009_ledger_paging': m009,
   '010_deadlines': m010,
 };
