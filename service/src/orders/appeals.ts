@@ -55,12 +55,15 @@ export async function sidesHeard(q: Trx | Deps['db']['kysely'], paymentId: numbe
  * once it is open. `by` 'service' is the overdue confirmation. Both members are told when it opens.
  */
 export async function openAppeal(trx: Trx, settings: Settings, paymentId: number, by: AppealSide | 'service', text: string, now: number): Promise<'opened' | 'added'> {
+  const ids = await trx.selectFrom('payments').select(['buy_leg_id', 'sell_order_id']).where('id', '=', paymentId).executeTakeFirstOrThrow();
+  // The confirmation's locks first: the state read below is the one a confirmation leaves.
+  await lockForSettling(trx, Number(ids.buy_leg_id), Number(ids.sell_order_id));
   const p = await trx
     .selectFrom('payments as p')
     .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
     .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
     .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-    .select(['p.state', 'p.appeal', 'p.amount', 'p.buy_leg_id', 'p.sell_order_id', 'o.member_id as buyer', 's.member_id as seller'])
+    .select(['p.state', 'p.appeal', 'p.amount', 'o.member_id as buyer', 's.member_id as seller'])
     .where('p.id', '=', paymentId)
     .executeTakeFirstOrThrow();
   const state = Number(p.state);
@@ -69,7 +72,6 @@ export async function openAppeal(trx: Trx, settings: Settings, paymentId: number
   if (state === Pay.confirmed) throw new Refusal(appealMessages.completed);
   if (state !== Pay.uploaded) throw new Refusal(appealMessages.ended);
   if (appeal === Appeal.settled) throw new Refusal(appealMessages.settled);
-  await lockForSettling(trx, Number(p.buy_leg_id), Number(p.sell_order_id));
   if (appeal === Appeal.open) {
     if (by === 'service' || (await sidesHeard(trx, paymentId)).includes(by)) throw new Refusal(appealMessages.already);
     const a = await trx.selectFrom('appeals').select('id').where('payment_id', '=', paymentId).executeTakeFirstOrThrow();

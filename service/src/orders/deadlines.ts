@@ -1,3 +1,4 @@
+import { Refusal } from '../core/refusal';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { alert, alertTexts, deadline, money } from './alerts';
@@ -51,12 +52,15 @@ export async function overdueConfirmations({ db, settings }: DeadlineDeps, now: 
     db,
     async () => (await db.kysely.selectFrom('payments').select('id').where('state', '=', Pay.uploaded).where('appeal', '=', Appeal.none)
       .where('confirm_by', '<=', now).orderBy('confirm_by').orderBy('id').limit(BATCH).execute()).map((r) => Number(r.id)),
-    async (id) => writeTx(db, async (trx) => {
-      const p = await trx.selectFrom('payments').select(['state', 'appeal']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (Number(p.state) !== Pay.uploaded || Number(p.appeal) !== Appeal.none) return false;
-      await openAppeal(trx, settings, id, 'service', '', now);
-      return true;
-    }),
+    async (id) => {
+      try {
+        return (await writeTx(db, (trx) => openAppeal(trx, settings, id, 'service', '', now))) === 'opened';
+      } catch (err) {
+        // Confirmed, or appealed by a member, in the meantime.
+        if (err instanceof Refusal) return false;
+        throw err;
+      }
+    },
   );
 }
 

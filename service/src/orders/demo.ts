@@ -85,7 +85,7 @@ export async function orderDemo({ trx, clock, settings, passwords, members }: De
   const queueing = await buy(demoId, yuan(1000), now - 3 * DAY);
   await trade(queueing.legs[0]!, sellerId, now - DAY - 3 * HOUR, 'confirmed');
   // Under appeal: the seller let the confirmation run out, the service opened the appeal and the buyer added a word.
-  const appealed = await buy(demoId, yuan(2000), now - 2 * DAY);
+  const appealed = await buy(demoId, yuan(4000), now - 2 * DAY);
   const disputed = await trade(appealed.legs[0]!, sellerId, now - 30 * HOUR, 'paid');
   await openAppeal(trx, settings, disputed.paymentId, 'service', '', now - 5 * HOUR);
   await openAppeal(trx, settings, disputed.paymentId, 'buyer', '我已按时转账，请客服核实。', now - 4 * HOUR);

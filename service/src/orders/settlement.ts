@@ -104,13 +104,15 @@ export async function confirmPayment(trx: Trx, settings: Settings, memberId: num
   const p = await trx
     .selectFrom('payments as p')
     .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-    .select(['p.state', 'p.appeal'])
+    .select('p.id')
     .where('p.id', '=', paymentId)
     .where('s.member_id', '=', memberId)
     .executeTakeFirst();
   if (!p) throw new Refusal(notFound.payment);
   await confirmSettled(trx, settings, paymentId, now);
-  if (Number(p.appeal) === Appeal.open) await closeAppeal(trx, settings, paymentId, { outcome: 'confirmed', fault: 'none', actor: 'seller', text: '卖家确认收款' }, now);
+  // Read under the locks the confirmation holds: an appeal opened meanwhile is seen here.
+  const mark = await trx.selectFrom('payments').select('appeal').where('id', '=', paymentId).executeTakeFirstOrThrow();
+  if (Number(mark.appeal) === Appeal.open) await closeAppeal(trx, settings, paymentId, { outcome: 'confirmed', fault: 'none', actor: 'seller', text: '卖家确认收款' }, now);
 }
 
 /**
