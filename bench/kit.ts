@@ -17,13 +17,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const root = path.resolve(here, '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
 
-export const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-export const CONNECTIONS = num('BENCH_CONNECTIONS', 100);
-export const SECONDS = num('BENCH_SECONDS', 4);
-export const ROUNDS = num('BENCH_ROUNDS', 5);
+export const envNumber = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+export const CONNECTIONS = envNumber('BENCH_CONNECTIONS', 100);
+export const SECONDS = envNumber('BENCH_SECONDS', 4);
+export const ROUNDS = envNumber('BENCH_ROUNDS', 5);
 /** How many more sets of rounds a ratio just under the bar (within the rounds' scatter) gets. */
-export const RETRIES = num('BENCH_RETRIES', 1);
-export const WARMUP_SECONDS = num('BENCH_WARMUP_SECONDS', 2);
+export const RETRIES = envNumber('BENCH_RETRIES', 1);
+export const WARMUP_SECONDS = envNumber('BENCH_WARMUP_SECONDS', 2);
 /** Service settings over the shipped defaults, as environment variables in JSON (e.g. '{"WORKERS":"2"}'). */
 const SERVICE_ENV: Record<string, string> = JSON.parse(process.env.BENCH_SERVICE_ENV ?? '{}');
 

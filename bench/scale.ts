@@ -4,20 +4,106 @@
  * requests of that one service in alternating rounds.
  * - A deep ledger page: page 500 of a 20,000-entry ledger against page 1 of it.
  * - A ledger's first page (which marks where the listing starts) against the member centre's figures.
+ * - The team screen's answer for a leader of a team of 10,000 against one of a team of 400, both
+ *   asked with the accept-encoding a phone's browser sends.
+ * - The home figures computed on a database of 100,000 members with three buy orders and a sell
+ *   order each over 30 days, in this process: at most 1 ms.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { ManualClock } from '../service/src/core/clock';
-import { lockingTx, migrateToLatest, openDatabase } from '../service/src/db/database';
+import { lockingTx, migrateToLatest, openDatabase, type Db } from '../service/src/db/database';
+import { insertMember } from '../service/src/members/members';
 import { Passwords, testCost } from '../service/src/members/passwords';
 import { seedDemo } from '../service/src/seed';
 import { withDefaults } from '../service/src/settings';
+import { figuresSource } from '../service/src/site/figures';
+import { median } from './verdict';
 import { postEntry } from '../service/src/wallets/ledger';
-import { logIn, num, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
+import { close, logIn, envNumber, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
 
-const LEDGER_ENTRIES = num('BENCH_LEDGER_ENTRIES', 20_000);
-const DEEP_PAGE = num('BENCH_DEEP_PAGE', 500);
+const LEDGER_ENTRIES = envNumber('BENCH_LEDGER_ENTRIES', 20_000);
+const DEEP_PAGE = envNumber('BENCH_DEEP_PAGE', 500);
 const PAGE = 20;
+/** Team shapes: members on each of the three levels below the leader is the product of these. */
+const LARGE_TEAM = [50, 20, 9]; // 50 + 1,000 + 9,000
+const SMALL_TEAM = [10, 8, 4]; // 10 + 80 + 320
+const LEADERS = { large: '13700000001', small: '13700000002' };
+const MEMBERS = envNumber('BENCH_MEMBERS', 100_000);
+const FIGURES_BAR_MS = 1;
+
+/** Plain members, each with three buy orders and a sell order over the last 30 days, written in bulk. */
+function seedCrowd(db: Db, count: number): void {
+  const h = db.sqlite!;
+  const now = Date.now();
+  h.transaction(() => {
+    const member = h.prepare(`insert into members (phone, password_hash, second_password_hash, referrer_id, registered_at, activated_at) values (?, 'x', 'x', null, ?, ?)`);
+    const buy = h.prepare(`insert into buy_orders (number, member_id, amount, state, kind, is_trial, queue_coins, created_at, updated_at) values (?, ?, ?, 2, 'queue', 0, 1, ?, ?)`);
+    const sell = h.prepare(`insert into sell_orders (number, member_id, wallet, amount, matched, state, created_at, updated_at) values (?, ?, 'principal', ?, ?, 4, ?, ?)`);
+    for (let i = 0; i < count; i++) {
+      const at = now - 30 * 86_400_000 + Math.floor((i / count) * 30 * 86_400_000);
+      const id = Number(member.run(`16${String(i).padStart(9, '0')}`, at, i % 4 ? at : null).lastInsertRowid);
+      for (let k = 0; k < 3; k++) {
+        const t = now - ((i * 7 + k * 13) % (30 * 1440)) * 60_000;
+        buy.run(`B${id}-${k}`, id, 100_000 * (1 + (i % 5)), t, t);
+      }
+      const t = now - ((i * 11) % (30 * 1440)) * 60_000;
+      sell.run(`S${id}`, id, 50_000, 50_000, t, t);
+    }
+  })();
+}
+
+/** The home figures' computation (fresh every time) on the seeded database: its first run of a day and its later runs. */
+async function figuresCost(dataDir: string): Promise<void> {
+  const db = openDatabase({ sqliteFile: path.join(dataDir, 'lanvoro.db') });
+  try {
+    const members = Number((await db.kysely.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const clock = new ManualClock(Date.now());
+    const times = async (fresh: boolean) => {
+      const ms: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const figures = fresh || i === 0 ? figuresSource(db, clock, 480, 0) : later;
+        const t = performance.now();
+        await figures();
+        ms.push(performance.now() - t);
+        later = figures;
+      }
+      return median(fresh ? ms : ms.slice(1));
+    };
+    let later = figuresSource(db, clock, 480, 0);
+    const firstOfDay = await times(true);
+    const afterwards = await times(false);
+    console.log(`\nthe home figures on ${members.toLocaleString('en')} members: first of a day ${firstOfDay.toFixed(2)} ms, later ${afterwards.toFixed(3)} ms (medians of 50)`);
+    close('home figures', [{ text: `${afterwards.toFixed(3)} ms a computation against the bar ${FIGURES_BAR_MS} ms: ${afterwards <= FIGURES_BAR_MS ? 'held' : 'FAILED'}`, held: afterwards <= FIGURES_BAR_MS }]);
+  } finally {
+    await db.close();
+  }
+}
+
+/** A leader and its team on three levels, through the service's own member rule. */
+async function seedTeam(db: Db, clock: ManualClock, passwords: Passwords, password: string, phone: string, shape: number[]): Promise<number> {
+  const leaderHashes = { password: await passwords.hash(password), secondPassword: await passwords.hash(password) };
+  const hashes = { password: await passwords.hash(randomUUID()), secondPassword: await passwords.hash(randomUUID()) };
+  let n = 0;
+  await lockingTx(db.kysely, async (trx) => {
+    await insertMember(trx, clock, { phone, password, secondPassword: password, nickname: 'leader' }, leaderHashes);
+    let above = [phone];
+    for (const width of shape) {
+      const level: string[] = [];
+      for (const referrerPhone of above) {
+        for (let i = 0; i < width; i++) {
+          const p = phone.slice(0, 3) + String(10_000_000 + ++n + (phone === LEADERS.large ? 0 : 50_000)).slice(-8);
+          clock.advance(1000);
+          await insertMember(trx, clock, { phone: p, password: '', secondPassword: '', nickname: `会员${n}`, realName: '张三', referrerPhone, activatedAt: n % 3 ? clock.now() : null }, hashes);
+          level.push(p);
+        }
+      }
+      above = level;
+    }
+  });
+  return n;
+}
 
 /** The demo exchange, plus a reward ledger of LEDGER_ENTRIES entries for the demo member. */
 async function seed(dataDir: string): Promise<void> {
@@ -29,7 +115,12 @@ async function seed(dataDir: string): Promise<void> {
     // Seeded as of now: the scheduler of the started service finds nothing due that would change an answer.
     const clock = new ManualClock(Date.now());
     // The demo's members get the cheap password cost: the bench logs in, it does not measure logins.
-    await seedDemo(db, clock, new Passwords(testCost), settings);
+    const passwords = new Passwords(testCost);
+    await seedDemo(db, clock, passwords, settings);
+    const large = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.large, LARGE_TEAM);
+    const small = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.small, SMALL_TEAM);
+    console.log(`teams of ${large.toLocaleString('en')} and ${small} members`);
+    seedCrowd(db, Math.max(0, MEMBERS - large - small - 20));
     const member = await db.kysely.selectFrom('members').select('id').where('phone', '=', settings.demoPhone).executeTakeFirstOrThrow();
     await lockingTx(db.kysely, async (trx) => {
       for (let i = 0; i < LEDGER_ENTRIES; i++) {
@@ -51,6 +142,7 @@ async function main() {
   if (LEDGER_ENTRIES < DEEP_PAGE * PAGE) throw new Error(`BENCH_LEDGER_ENTRIES must hold page ${DEEP_PAGE}`);
   const dataDir = mkdtempSync(path.join(scratch, 'scale-data-'));
   await seed(dataDir);
+  await figuresCost(dataDir);
   const service = await startService('service-scale', { WORKERS: '1', SEED_DEMO: 'false' }, dataDir);
   const [first, deep, centre] = [await logIn(service), await logIn(service), await logIn(service)];
   const index = await signedTarget(service, centre, 'User/index');
@@ -63,6 +155,15 @@ async function main() {
   await pairedRatio(`ledger page ${DEEP_PAGE}`, 0.5, pageDeep, pageOne, 'page 1');
   console.log(`\nreward ledger page 1 against the member centre's figures (User/index), one service process`);
   await pairedRatio('ledger page 1', 0.7, pageOne, index, 'User/index');
+
+  const compressed = { 'accept-encoding': 'gzip, deflate, br' };
+  const teamOf = async (phone: string) => {
+    const t = await signedTarget(service, await logIn(service, phone), 'User/tuijian');
+    return { ...t, headers: { ...t.headers, ...compressed } };
+  };
+  const [largeTeam, smallTeam] = [await teamOf(LEADERS.large), await teamOf(LEADERS.small)];
+  console.log(`\nthe team of ${JSON.parse(largeTeam.expect).data.clks} (${(largeTeam.expect.length / 1e6).toFixed(2)} MB of JSON) against the team of ${JSON.parse(smallTeam.expect).data.clks}, one service process`);
+  await pairedRatio('team of 10,000', 0.25, largeTeam, smallTeam, 'team of 400');
   await service.stop();
 }
 

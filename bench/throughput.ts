@@ -15,12 +15,12 @@ import {
   close,
   DEMO_PASSWORD,
   DEMO_PHONE,
+  envNumber,
   fetchText,
   form,
   formHeaders,
   load,
   logIn,
-  num,
   pairedRatio,
   runBench,
   signedTarget,
@@ -31,10 +31,10 @@ import {
 } from './kit';
 import { zeroCheck } from './verdict';
 
-const CROWD = num('BENCH_CROWD_CONNECTIONS', 2_000);
-const CROWD_SECONDS = num('BENCH_CROWD_SECONDS', 15);
-const LOGIN_CONNECTIONS = num('BENCH_LOGIN_CONNECTIONS', 32);
-const LOGIN_SECONDS = num('BENCH_LOGIN_SECONDS', 10);
+const CROWD = envNumber('BENCH_CROWD_CONNECTIONS', 2_000);
+const CROWD_SECONDS = envNumber('BENCH_CROWD_SECONDS', 15);
+const LOGIN_CONNECTIONS = envNumber('BENCH_LOGIN_CONNECTIONS', 32);
+const LOGIN_SECONDS = envNumber('BENCH_LOGIN_SECONDS', 10);
 
 // ---------------------------------------------------------------------------------------------
 // The servers

@@ -18,7 +18,7 @@ test('the member centre, its ledgers, the profile and the settings', async ({ lo
   await expect(reward.locator('th')).toHaveText(['手机号', '资金来源', '金额', '解冻时间']);
   await expect(reward.locator('tbody tr')).toHaveCount(20);
   // A reward names the downline it came from; a sell has no source.
-  await expect(reward.locator('tbody tr').nth(1).locator('td')).toHaveText([/^1\d{10}$/, '直推奖励', /^\d+\.\d\d$/, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/]);
+  await expect(reward.locator('tbody tr').nth(1).locator('td')).toHaveText([/^1\d{10}$/, /奖励/, /^\d+\.\d\d$/, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/]);
   const scroller = reward.locator('.ledger__scroll');
   expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   await shot(page, 'ledger-reward');

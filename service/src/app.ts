@@ -1,4 +1,3 @@
-import http from 'node:http';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -14,8 +13,7 @@ import { areas } from './areas';
 import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
 import { failure, messages, refuse } from './http/envelope';
-import { plainPosts } from './http/plain-posts';
-import { mergeRoutes, registerEndpoints, type Answerer } from './http/routes';
+import { mergeRoutes, registerEndpoints } from './http/routes';
 import { serveScreenshots } from './orders/screenshots';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { Scheduler } from './scheduler/scheduler';
@@ -57,24 +55,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: settings.bodyLimitBytes,
-    // The server is ours so that the API's plain form posts are answered on it directly
-    // (http/plain-posts.ts); everything else goes to the framework's handler.
-    serverFactory: (handler) => {
-      const server = http.createServer(
-        {
-          requestTimeout: settings.requestTimeoutMs,
-          // Node checks request timeouts every 30 s by default, and gives headers 60 s of their own:
-          // so that REQUEST_TIMEOUT_MS holds for slow headers and slow bodies alike, both follow it.
-          headersTimeout: settings.requestTimeoutMs,
-          connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
-          keepAliveTimeout: settings.keepAliveTimeoutMs,
-        },
-        (req, res) => {
-          if (!direct(req, res)) handler(req, res);
-        },
-      );
-      server.setTimeout(settings.connectionTimeoutMs);
-      return server;
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks request timeouts every 30 s by default, and gives headers 60 s of their own:
+      // so that REQUEST_TIMEOUT_MS holds for slow headers and slow bodies alike, both follow it.
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(settings.requestTimeoutMs / 4))),
     },
     // The request log is our own one line per request (http/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
@@ -104,8 +93,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (fault) request.log.error({ err: error }, 'request failed');
     return reply.send(envelope);
   });
-  let posts: Map<string, Answerer> | undefined;
-  const direct = plainPosts(() => posts, { bodyLimit: settings.bodyLimitBytes, log, fault: (err) => app.log.error({ err }, 'request failed') });
 
   // The app is served from this origin and needs no CORS (nor the plug-in's work on every
   // request); CORS_ORIGIN opens the API to others. Without it an OPTIONS request is an unknown
@@ -151,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   };
   serveScreenshots(app, settings);
-  posts = await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
 
   return app;
 }

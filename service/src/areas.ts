@@ -10,6 +10,7 @@ import { noticeDemo } from './notices/demo';
 import { noticeRoutes } from './notices/routes';
 import { orderCommands } from './orders/commands';
 import { orderDemo } from './orders/demo';
+import { orderInvariants } from './orders/invariants';
 import { orderJobs } from './orders/jobs';
 import { orderRoutes } from './orders/routes';
 import { pruneJob } from './sessions/prune';
@@ -33,6 +34,7 @@ import { tokenDemo } from './tokens/demo';
 import { tokenRoutes } from './tokens/routes';
 import { walletCommands } from './wallets/commands';
 import { walletDemo } from './wallets/demo';
+import { walletInvariants } from './wallets/invariants';
 import { prunePaging } from './wallets/paging';
 import { walletRoutes } from './wallets/routes';
 
@@ -49,9 +51,9 @@ export const areas: Area[] = [
   { name: 'joining', routes: joiningRoutes },
   { name: 'account', routes: accountRoutes, commands: accountCommands },
   { name: 'team', routes: teamRoutes, demo: teamDemo },
-  { name: 'wallets', routes: walletRoutes, commands: walletCommands, demo: walletDemo, jobs: (deps) => ({ 'prune-paging': prunePaging(deps) }) },
+  { name: 'wallets', routes: walletRoutes, commands: walletCommands, invariants: walletInvariants, demo: walletDemo, jobs: (deps) => ({ 'prune-paging': prunePaging(deps) }) },
   { name: 'tokens', routes: tokenRoutes, commands: [...tokenCommands, ...codeCommands], demo: tokenDemo },
-  { name: 'orders', routes: orderRoutes, jobs: orderJobs, commands: orderCommands, demo: orderDemo },
+  { name: 'orders', routes: orderRoutes, jobs: orderJobs, commands: orderCommands, invariants: orderInvariants, demo: orderDemo },
   { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
   { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
 ];

@@ -26,7 +26,7 @@ export async function seedDemo(db: Db, clock: Clock, passwords: Passwords, setti
       .returning('key')
       .executeTakeFirst();
     if (!claim) return false;
-    const ctx: DemoContext = { trx, clock, settings, passwords, members: new Map() };
+    const ctx: DemoContext = { trx, db, clock, settings, passwords, members: new Map() };
     for (const area of areas) await area.demo?.(ctx);
     return true;
   });

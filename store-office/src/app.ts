@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { parse as parseQuery } from 'fast-querystring';
 import { catalogue as defaultCatalogue, type Catalogue } from './catalogue';
-import { configuredBase, plainHost } from './publicUrl';
+import { configuredBase, plainHost } from './public-url';
 
 export interface StoreOfficeOptions {
   /** Absolute base of the picture addresses (STORE_PUBLIC_URL); otherwise taken from the request. */

@@ -1,6 +1,6 @@
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { sendCode, useCode } from '../sms/codes';
 
 export const accountMessages = {
@@ -8,7 +8,8 @@ export const accountMessages = {
   noLeader: '无领导人信息',
   loggedOut: '退出成功',
   newPassword: '请输入新密码',
-  badPassword: '密码的长度大于6小于30！',
+  tooShort: '密码不少于6位',
+  tooLong: '密码不能超过30位',
   code: '请输入验证码',
   badCode: '验证码错误',
   changed: '密码修改成功，请重新登录',

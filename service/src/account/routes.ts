@@ -1,6 +1,6 @@
 import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
-import { text } from '../http/fields';
+import { is, password, text } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { codeMessages } from '../sms/codes';
 import { accountMessages as msg, accountRules } from './account';
@@ -27,8 +27,8 @@ export function accountRoutes(deps: Deps): Routes {
     }),
     editpwdone: route({
       fields: {
-        pass: text({ required: msg.newPassword, invalid: msg.badPassword, minLength: 6, maxLength: 30 }),
-        code: text({ required: msg.code, invalid: msg.badCode, pattern: /^\d{1,10}$/ }),
+        pass: password({ required: msg.newPassword, tooShort: msg.tooShort, tooLong: msg.tooLong }),
+        code: text(msg.code, is.pattern(/^\d{1,10}$/, msg.badCode)),
       },
       handle: async ({ pass, code }, call) => {
         await account.changePassword(call.memberId, pass, code);

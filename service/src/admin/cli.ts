@@ -6,6 +6,7 @@ import { areas } from '../areas';
 import { migrateToLatest, openConfiguredDatabase } from '../db/database';
 import { MemberInputError } from '../members/members';
 import { loadSettings } from '../settings';
+import { audit, auditReport } from './audit';
 import { UsageError, type Command, type CommandOptions } from './command';
 
 /** Runs the scheduler's due work once, as the running service does every interval. */
@@ -20,8 +21,21 @@ const tick: Command = {
   },
 };
 
+/** Checks the books as a whole: every invariant of every area, each named in the output. */
+const auditCommand: Command = {
+  name: 'audit',
+  usage: `audit
+      Checks the books as a whole, one line per invariant (ok or FAIL with what differs); exits
+      with status 1 when one fails.`,
+  async run(ctx) {
+    const results = await audit(ctx.db.kysely, areas.flatMap((a) => a.invariants ?? []));
+    if (results.some((r) => r.faults.length > 0)) process.exitCode = 1;
+    return auditReport(results);
+  },
+};
+
 /** Every command: the areas' own, in the order of the area list, then the general ones. */
-export const commands: Command[] = [...areas.flatMap((a) => a.commands ?? []), tick];
+export const commands: Command[] = [...areas.flatMap((a) => a.commands ?? []), tick, auditCommand];
 
 function usage(): string {
   const lines = commands.filter((c) => c.usage).map((c) => '  ' + c.usage);

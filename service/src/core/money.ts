@@ -5,4 +5,5 @@ export function formatFen(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-export const yuan = (n: number) => n * 100;
+/** An amount in yuan as fen. */
+export const yuanToFen = (yuan: number) => yuan * 100;

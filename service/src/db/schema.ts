@@ -6,6 +6,7 @@ import type { QueueingTables } from '../queueing/tables';
 import type { SessionTables } from '../sessions/tables';
 import type { SiteTables } from '../site/tables';
 import type { SmsTables } from '../sms/tables';
+import type { TeamTables } from '../team/tables';
 import type { TokenTables } from '../tokens/tables';
 import type { WalletTables } from '../wallets/tables';
 
@@ -23,4 +24,5 @@ export interface Database
     WalletTables,
     TokenTables,
     QueueingTables,
-    TradeLockTables {}
+    TradeLockTables,
+    TeamTables {}

@@ -45,3 +45,41 @@ export class AnswerCache {
     return p;
   }
 }
+
+/**
+ * Answers of one member's growing data (a team), kept serialized while the version the database
+ * holds for them stays the same: every request reads the version, so a kept answer is never
+ * stale, in any process. Bounded by the bytes kept (the least recently used goes first).
+ */
+export class VersionedAnswers {
+  private readonly entries = new Map<number, { version: number; answer: RawJson; size: number }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  async get(key: number, version: number, compute: () => Promise<ApiEnvelope>): Promise<RawJson> {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.bytes -= hit.size;
+      if (hit.version === version) {
+        this.remember(key, hit);
+        return hit.answer;
+      }
+    }
+    const answer = new RawJson(JSON.stringify(await compute()));
+    const size = answer.bytes.length;
+    if (size <= this.maxBytes) this.remember(key, { version, answer, size });
+    return answer;
+  }
+
+  private remember(key: number, entry: { version: number; answer: RawJson; size: number }): void {
+    this.entries.set(key, entry);
+    this.bytes += entry.size;
+    for (const [k, e] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= e.size;
+    }
+  }
+}

@@ -1,7 +1,7 @@
 import { digest, STATUS_LOGIN_ENDED } from '@lanvoro/protocol';
 import type { Clock } from '../core/clock';
 import type { SessionRow } from '../sessions/lookup';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { Refusal } from '../core/refusal';
 import { messages } from './envelope';
 import type { Fields } from './fields';

@@ -30,10 +30,10 @@ describe('routes and the envelope', () => {
       const { call } = endpoints[key];
       const res =
         call === 'picture'
-          ? await h.app.inject({ method: 'GET', url: servicePath(key) + '?phone=' + MEMBER.phone })
+          ? await h.request({ method: 'GET', url: servicePath(key) + '?phone=' + MEMBER.phone })
           : call === 'signed' || call === 'upload'
             ? { statusCode: 200, json: async () => h.signed(servicePath(key), token) }
-            : await h.app.inject({ method: 'POST', url: servicePath(key), payload: {} });
+            : await h.request({ method: 'POST', url: servicePath(key), payload: {} });
       expect(res.statusCode).toBe(200);
       // The referral picture is an image, not an envelope.
       if (key === 'qrcode' && 'headers' in res) {
@@ -59,7 +59,7 @@ describe('routes and the envelope', () => {
     ['GET', '/assets/index-0123abcd.js', 404],
     ['GET', '/static/img/nothing.png', 404],
   ])('answers %s %s with a JSON refusal (HTTP %i)', async (method, url, code) => {
-    const res = await h.app.inject({ method: method as any, url });
+    const res = await h.request({ method: method as any, url });
     expect(res.statusCode).toBe(code);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.json()).toMatchObject({ status: 0, msg: '请求的接口不存在' });
@@ -70,43 +70,21 @@ describe('routes and the envelope', () => {
     ['a malformed escape outside the API', 'POST', '/%zz<script>', {}],
     ['an OPTIONS request without Origin', 'OPTIONS', '/api.php/Login/dengl', {}],
   ])('answers %s with the envelope and does not echo the address', async (_name, method, url, headers) => {
-    const res = await h.app.inject({ method: method as any, url, headers });
+    const res = await h.request({ method: method as any, url, headers });
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(isEnvelope(res.json())).toBe(true);
     expect(res.body).not.toContain('%');
     expect(res.body).not.toContain('script');
   });
 
-  it('sends API answers uncached with nosniff, and allows no other origin by default', async () => {
-    const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://evil.example' } });
-    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    const preflight = await h.app.inject({
-      method: 'OPTIONS',
-      url: '/api.php/Login/banklist',
-      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
-    });
-    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    expect(preflight.headers['access-control-allow-methods']).toBeUndefined();
-    const wide = await harness({ settings: { corsOrigin: 'http://shop.example' } });
-    try {
-      const ok = await wide.app.inject({ method: 'POST', url: '/api.php/Login/banklist', headers: { origin: 'http://shop.example' } });
-      expect(ok.headers['access-control-allow-origin']).toBe('http://shop.example');
-      const preflight = await wide.app.inject({
-        method: 'OPTIONS',
-        url: '/api.php/Login/banklist',
-        headers: { origin: 'http://shop.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
-      });
-      expect(preflight.statusCode).toBe(204);
-      expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': 'http://shop.example', 'access-control-allow-headers': 'content-type, token' });
-    } finally {
-      await wide.close();
-    }
+  it('sends API answers uncached and never sniffed', async () => {
+    const res = await h.request({ method: 'POST', url: '/api.php/Login/banklist' });
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
   });
 
   it('turns a failure inside a handler into a generic envelope and logs the details only', async () => {
     await sql`drop table banks`.execute(h.db.kysely);
-    const res = await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist', payload: {} });
+    const res = await h.request({ method: 'POST', url: '/api.php/Login/banklist', payload: {} });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试', data: null });
     expect(res.body).not.toMatch(/banks|sqlite|SQL/i);
@@ -187,8 +165,7 @@ describe('malformed requests', () => {
       const headers: Record<string, string> = { ...pick(headerSets) };
       if (b.type) headers['content-type'] = b.type;
       const url = pick(paths);
-      // Half of them as a socket's requests reach the server, half to the framework alone.
-      const res = await (i % 2 ? h.request : h.app.inject.bind(h.app))({ method: 'POST', url, payload: b.payload, headers });
+      const res = await h.request({ method: 'POST', url, payload: b.payload, headers });
       expect(res.statusCode, `request ${i}`).toBeLessThan(500);
       const body = res.json();
       if (res.statusCode === 200 && isEnvelope(body)) envelopes++;

@@ -5,8 +5,6 @@ export const ok = <T>(data: T, msg = '操作成功'): ApiEnvelope<T> => ({ statu
 export const refuse = (msg: string): ApiEnvelope<null> => ({ status: 0, msg, data: null });
 export const loginEnded = (msg: string): ApiEnvelope<null> => ({ status: STATUS_LOGIN_ENDED, msg, data: null });
 
-export { Refusal };
-
 export const messages = {
   notOpen: '该功能暂未开放',
   notFound: '请求的接口不存在',

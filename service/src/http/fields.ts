@@ -1,4 +1,4 @@
-import { isPasswordLength, MOBILE_NUMBER, PAGE_SIZE } from '@lanvoro/protocol';
+import { MOBILE_NUMBER, PAGE_SIZE, PASSWORD_MAX, PASSWORD_MIN } from '@lanvoro/protocol';
 import { Refusal } from '../core/refusal';
 
 /**
@@ -39,34 +39,46 @@ export function readFields<F extends FieldSpec>(declared: F, fields: Fields): De
   return out as Decoded<F>;
 }
 
-export interface TextRule {
-  /** Message when present but not matching (and when absent, unless `required` says otherwise). */
-  invalid: string;
-  /** Message when absent or empty; the field is optional without it. */
-  required?: string;
-  pattern?: RegExp;
-  maxLength?: number;
-  minLength?: number;
-}
+type Test = (value: string, all: Fields) => boolean;
 
-function readText(raw: string | undefined, rule: TextRule): string | undefined {
-  if (raw === undefined || raw === '') {
-    if (rule.required) throw new Refusal(rule.required);
-    return undefined;
-  }
-  if (raw === INVALID) throw new Refusal(rule.invalid);
-  if (rule.maxLength !== undefined && raw.length > rule.maxLength) throw new Refusal(rule.invalid);
-  if (rule.minLength !== undefined && raw.length < rule.minLength) throw new Refusal(rule.invalid);
-  if (rule.pattern && !rule.pattern.test(raw)) throw new Refusal(rule.invalid);
-  return raw;
-}
+/** One check of a text field: a test and the member's message when it fails. */
+export type Check = readonly [Test, string];
 
-/** A required text. */
-export function text(rule: TextRule & { required: string }): Field<string>;
-/** An optional text: undefined when absent or empty. */
-export function text(rule: TextRule): Field<string | undefined>;
-export function text(rule: TextRule): Field<string | undefined> {
-  return { read: (raw) => readText(raw, rule) };
+/** Characters, counted as `protocol/` counts them on both sides: code points, so an emoji is one. */
+const length = (v: string) => [...v].length;
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** For a value that is no text, or holds control characters. */
+export const badText = '输入内容含有无效字符';
+
+export const is = {
+  pattern: (re: RegExp, message: string): Check => [(v) => re.test(v), message],
+  atLeast: (n: number, message: string): Check => [(v) => length(v) >= n, message],
+  atMost: (n: number, message: string): Check => [(v) => length(v) <= n, message],
+  sameAs: (field: string, message: string): Check => [(v, all) => v === all[field], message],
+  /** A decimal number, as the app's number rule reads one. */
+  number: (message: string): Check => [(v) => /^-?\d+(\.\d+)?$/.test(v), message],
+  test: (t: (v: string) => boolean, message: string): Check => [t, message],
+};
+
+/**
+ * A text field checked like the app's form: `required` (its message) when absent or empty, a
+ * value that is no text or holds control characters refused, then each check in order; the first
+ * failure refuses with its message. An optional field reads as ''.
+ */
+export function text(required: string | undefined, ...checks: Check[]): Field<string> {
+  return {
+    read(raw, all) {
+      if (raw === undefined || raw === '') {
+        if (required) throw new Refusal(required);
+        return '';
+      }
+      if (raw === INVALID || CONTROL.test(raw)) throw new Refusal(badText);
+      for (const [test, message] of checks) if (!test(raw, all)) throw new Refusal(message);
+      return raw;
+    },
+  };
 }
 
 export interface IntRule {
@@ -100,16 +112,24 @@ export function int(rule: IntRule): Field<number | undefined> {
 }
 
 /** A required 11-digit mobile number. */
-export const mobile = (message: string): Field<string> => text({ required: message, invalid: message, pattern: MOBILE_NUMBER });
+export const mobile = (message: string): Field<string> => text(message, is.pattern(MOBILE_NUMBER, message));
 
-/** A required password of 6 to 30 characters. */
-export const password = (message: string): Field<string> => ({
-  read(raw) {
-    const v = readText(raw, { required: message, invalid: message });
-    if (!isPasswordLength(v!)) throw new Refusal(message);
-    return v!;
-  },
-});
+/** The messages of a password field: one for every failure, or the form's own for each. */
+export type PasswordMessages = string | { required: string; tooShort: string; tooLong: string };
+
+const passwordField = (m: PasswordMessages): Field<string> => {
+  const { required, tooShort, tooLong } = typeof m === 'string' ? { required: m, tooShort: m, tooLong: m } : m;
+  return text(required, is.atLeast(PASSWORD_MIN, tooShort), is.atMost(PASSWORD_MAX, tooLong));
+};
+
+/** A required login password of 6 to 30 characters. */
+export const password = (messages: PasswordMessages): Field<string> => passwordField(messages);
+
+/**
+ * A required second password of 6 to 30 characters (as registration takes one); any other
+ * length cannot be the member's, and is refused as a wrong one.
+ */
+export const secondPassword = (messages: PasswordMessages): Field<string> => passwordField(messages);
 
 /** A required record id (a whole number from 1). */
 export const id = (message: string): Field<number> => int({ required: message, invalid: message, min: 1 });

@@ -54,7 +54,7 @@ describe(`per-address limits on ${testEngine}`, () => {
     expect(answers.filter((m) => m !== messages.tooMany)).toHaveLength(5);
     // The window still holds: one more is refused, and another address has its own count.
     expect(await check()).toBe(messages.tooMany);
-    const other = await h.request({ method: 'POST', url: '/api.php/Login/jiance', payload: 'jsr=13700000000', remoteAddress: '10.0.0.9', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const other = await h.request({ method: 'POST', url: '/api.php/Login/jiance', payload: 'jsr=13700000000', remoteAddress: '127.0.0.9', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(other.json().msg).not.toBe(messages.tooMany);
   });
 });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Refusal } from '../core/refusal';
-import { int, mobile, readFields, text } from './fields';
+import { int, is, mobile, readFields, text } from './fields';
 import { mergeRoutes, route } from './routes';
 
 describe('declared fields', () => {
   const declared = {
     zh: mobile('号码错误'),
     amount: int({ required: '请输入金额', invalid: '金额无效', min: 1 }),
-    note: text({ invalid: '备注太长', maxLength: 3 }),
+    note: text(undefined, is.atMost(3, '备注太长')),
   };
   const refusal = (fields: Record<string, string>) => {
     try {
@@ -19,7 +19,7 @@ describe('declared fields', () => {
   };
 
   it('reads typed values and ignores fields that are not declared', () => {
-    expect(readFields(declared, { zh: '13912345678', amount: '1000', extra: 'x' })).toEqual({ zh: '13912345678', amount: 1000, note: undefined });
+    expect(readFields(declared, { zh: '13912345678', amount: '1000', extra: 'x' })).toEqual({ zh: '13912345678', amount: 1000, note: '' });
   });
 
   it.each([

@@ -31,12 +31,10 @@ export class Binary {
   ) {}
 }
 
+/** What a handler returns: an envelope, or JSON text, or a picture. */
 export type Answer = ApiEnvelope | RawJson | Binary;
 
-/**
- * What a handler may read of its request besides its declared fields; a Fastify request is one,
- * and so is a request answered straight on the server (http/plain-posts.ts).
- */
+/** What a handler may read of its request besides its declared fields (a Fastify request is one). */
 export interface RequestInfo {
   readonly headers: IncomingHttpHeaders;
   /** The peer's address. */
@@ -110,10 +108,10 @@ export function mergeRoutes(parts: Routes[]): Routes {
   return all;
 }
 
-/** One endpoint from its raw body (or query) to its answer; it may throw a refusal. */
-export type Answerer = (raw: unknown, request: RequestInfo, upload?: FastifyRequest) => MaybePromise<Answer>;
+/** A route's handler behind its guard and its declared fields: from the raw body (or query) to its answer; it may throw a refusal. */
+type CheckedHandler = (raw: unknown, request: RequestInfo, upload?: FastifyRequest) => MaybePromise<Answer>;
 
-function answerer(key: EndpointKey, r: Route, guard: Guard): Answerer {
+function checkedHandler(key: EndpointKey, r: Route, guard: Guard): CheckedHandler {
   const { call } = endpoints[key];
   return (raw, request, upload) => {
     // Upload bodies are multipart; their signature fields are read by the upload handler.
@@ -128,9 +126,7 @@ function answerer(key: EndpointKey, r: Route, guard: Guard): Answerer {
 
 /**
  * Registers every endpoint of the shared table at its exact path and letter case. An endpoint
- * no area gives answers a refusal that says it is not open. Returns the plain posts: the
- * endpoints posted as forms with no options of their own (no rate limit, no multipart body),
- * by path, which the server may answer without the framework's request cycle.
+ * no area gives answers a refusal that says it is not open.
  */
 export async function registerEndpoints(
   app: FastifyInstance,
@@ -139,21 +135,18 @@ export async function registerEndpoints(
   /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
   withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
   log?: RequestLog,
-): Promise<Map<string, Answerer>> {
-  const plain = new Map<string, Answerer>();
+): Promise<void> {
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
   await app.register(async (child) => {
     await withMultipart(child);
     for (const key of uploads) add(child, key);
   });
-  return plain;
 
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const r = routes[key] ?? notOpen;
-    const answer = answerer(key, r, guard);
-    if (call !== 'upload' && call !== 'picture' && !r.options) plain.set(servicePath(key), answer);
+    const run = checkedHandler(key, r, guard);
     app.route({
       method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),
@@ -161,15 +154,15 @@ export async function registerEndpoints(
       // Not an async function: when the checks and the handler answer synchronously the reply
       // goes out without a promise.
       handler(request, reply) {
-        let a: MaybePromise<Answer>;
+        let answer: MaybePromise<Answer>;
         try {
-          a = answer(call === 'picture' ? request.query : request.body, request, call === 'upload' ? request : undefined);
+          answer = run(call === 'picture' ? request.query : request.body, request, call === 'upload' ? request : undefined);
         } catch (err) {
           reply.send(err);
           return;
         }
-        if (isPromise(a)) a.then((x) => send(request, reply, x, log), (err) => reply.send(err));
-        else send(request, reply, a, log);
+        if (isPromise(answer)) answer.then((x) => send(request, reply, x, log), (err) => reply.send(err));
+        else send(request, reply, answer, log);
       },
     });
   }

@@ -27,7 +27,7 @@ describe('the built app and the request log', () => {
   });
 
   it('serves the page revalidated, with the content security policy and no framing', async () => {
-    const res = await h.app.inject({ url: '/' });
+    const res = await h.request({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -40,7 +40,7 @@ describe('the built app and the request log', () => {
     ['an unknown API address', '/api.php/Nothing/here', 200, 'cache-control'],
     ['a failing API request', '/api.php/Login/dengl?x=1', 200, 'cache-control'],
   ])('sends the security headers with %s too', async (_name, url, code, header) => {
-    const res = await h.app.inject({ method: 'GET', url });
+    const res = await h.request({ method: 'GET', url });
     expect(res.statusCode).toBe(code);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers[header]).toBeDefined();
@@ -52,7 +52,7 @@ describe('the built app and the request log', () => {
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['identity', undefined, (b: Buffer) => b],
   ])('serves a hashed asset precompressed for %s and immutable for a year', async (accept, encoding, decode) => {
-    const res = await h.app.inject({ url: '/assets/index-Bx3k9LmQ.js', headers: { 'accept-encoding': accept } });
+    const res = await h.request({ url: '/assets/index-Bx3k9LmQ.js', headers: { 'accept-encoding': accept } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -61,8 +61,8 @@ describe('the built app and the request log', () => {
 
   it('writes one short line per request, without its query', async () => {
     log = '';
-    await h.app.inject({ url: '/api.php/Login/qrcode?phone=13912345678' });
-    await h.app.inject({ method: 'POST', url: '/api.php/Login/banklist' });
+    await h.request({ url: '/api.php/Login/qrcode?phone=13912345678' });
+    await h.request({ method: 'POST', url: '/api.php/Login/banklist' });
     await h.app.close();
     const lines = log.trim().split('\n').filter((l) => /\/api\.php\/Login\/(qrcode|banklist) /.test(l));
     expect(lines).toHaveLength(2);

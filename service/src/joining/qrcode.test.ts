@@ -15,7 +15,7 @@ describe('the referral QR picture', () => {
   afterEach(() => h.close());
 
   const get = (query: string, headers: Record<string, string> = {}) =>
-    h.app.inject({ method: 'GET', url: '/api.php/Login/qrcode' + query, headers: { host: 'lanvoro.test:8080', ...headers } });
+    h.request({ method: 'GET', url: '/api.php/Login/qrcode' + query, headers: { host: 'lanvoro.test:8080', ...headers } });
 
   it("holds the app's registration link with the member as referrer, at the address the service is reached at", async () => {
     h = await harness();

@@ -6,7 +6,7 @@ import type { Deps } from '../deps';
 import { insertMember } from '../members/members';
 import { bankNames } from '../site/banks';
 import { useCode } from '../sms/codes';
-import { formField, is } from './fields';
+import { is, password, secondPassword, text } from '../http/fields';
 
 export const joinMessages = {
   badReferrer: '错误：无效的推荐人信息',
@@ -16,8 +16,8 @@ export const joinMessages = {
   registered: '注册成功',
 } as const;
 
-const mobile = (required: string, invalid: string) => formField(required, is.pattern(MOBILE_NUMBER, invalid));
-const words = (required: string | undefined, max: number, tooLong: string) => formField(required, is.atMost(max, tooLong));
+const mobile = (required: string, invalid: string) => text(required, is.pattern(MOBILE_NUMBER, invalid));
+const words = (required: string | undefined, max: number, tooLong: string) => text(required, is.atMost(max, tooLong));
 
 /**
  * The registration form in the app's checking order, with the app's messages (its default texts
@@ -25,17 +25,17 @@ const words = (required: string | undefined, max: number, tooLong: string) => fo
  */
 export const registrationFields = {
   phone: mobile('请输入手机号码', '请输入有效的手机号码'),
-  pswd: formField('请输入密码', is.atLeast(6, '密码不少于6位'), is.atMost(30, '密码不能超过30位')),
-  pswds: formField('请再次输入密码', is.atLeast(6, '密码不少于6位'), is.sameAs('pswd', '两次输入的密码不一致')),
-  twopswd: formField('请输入二级密码', is.atLeast(6, '二级密码不少于6位'), is.atMost(30, '二级密码不能超过30位')),
-  twopswds: formField('请再次输入二级密码', is.atLeast(6, '最少输入6个字符'), is.sameAs('twopswd', '两次输入的二级密码不一致')),
-  code: formField('请输入验证码', is.number('请输入有效的数字'), is.atMost(10, '验证码错误')),
+  pswd: password({ required: '请输入密码', tooShort: '密码不少于6位', tooLong: '密码不能超过30位' }),
+  pswds: text('请再次输入密码', is.atLeast(6, '密码不少于6位'), is.sameAs('pswd', '两次输入的密码不一致')),
+  twopswd: secondPassword({ required: '请输入二级密码', tooShort: '二级密码不少于6位', tooLong: '二级密码不能超过30位' }),
+  twopswds: text('请再次输入二级密码', is.atLeast(6, '最少输入6个字符'), is.sameAs('twopswd', '两次输入的二级密码不一致')),
+  code: text('请输入验证码', is.number('请输入有效的数字'), is.atMost(10, '验证码错误')),
   name: words('请填写此项', 30, '昵称不能超过30个字'),
   zhen: words('请输入姓名', 30, '姓名不能超过30个字'),
   fa_bank: words('请选择银行', 30, joinMessages.badBank),
-  sfz: formField('请输入身份证号码', is.test(isIdCardNumber, '请输入正确的身份证号码')),
+  sfz: text('请输入身份证号码', is.test(isIdCardNumber, '请输入正确的身份证号码')),
   bank: words('请输入发卡网店', 60, '发卡网点不能超过60个字'),
-  yhkh: formField('请输入卡号', is.number('请输入有效的数字'), is.pattern(/^\d{8,30}$/, '请输入正确的卡号')),
+  yhkh: text('请输入卡号', is.number('请输入有效的数字'), is.pattern(/^\d{8,30}$/, '请输入正确的卡号')),
   alipay: words(undefined, 60, '支付宝号不能超过60个字'),
   jsr: mobile(joinMessages.badReferrer, joinMessages.badReferrer),
 };

@@ -1,15 +1,14 @@
 import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
-import { MOBILE, type Field } from '../http/fields';
+import { is, MOBILE, text, type Field } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { codeMessages, sendCode } from '../sms/codes';
 import { referralPictures } from './qrcode';
 import { joinMessages, registrationFields, registrationRules } from './registration';
 import { resetFields, resetMessages, resetRules } from './reset';
-import { formField, is } from './fields';
 
 /** The number a code is sent to: the app checks it as "请输入正确的手机号码". */
-const codePhone = formField('请输入正确的手机号码', is.pattern(MOBILE, '请输入正确的手机号码'));
+const codePhone = text('请输入正确的手机号码', is.pattern(MOBILE, '请输入正确的手机号码'));
 
 /** The picture's number: anything else than a mobile number reads as none (the answer stays a picture). */
 const picturePhone: Field<string | undefined> = { read: (raw) => (raw !== undefined && MOBILE.test(raw) ? raw : undefined) };
@@ -22,7 +21,7 @@ export function joiningRoutes(deps: Deps): Routes {
 
   return {
     jiance: route({
-      fields: { jsr: formField(joinMessages.badReferrer, is.pattern(MOBILE, joinMessages.badReferrer)) },
+      fields: { jsr: text(joinMessages.badReferrer, is.pattern(MOBILE, joinMessages.badReferrer)) },
       options: perAddress,
       handle: async ({ jsr }) => ok(await registration.referrer(jsr)),
     }),

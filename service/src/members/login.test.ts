@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { setMemberNotice } from '../site/values';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 
@@ -128,8 +128,8 @@ describe('login', () => {
     ['12912345678', MEMBER.password, '请填写正确的手机号码！'],
     ['1391234567', MEMBER.password, '请填写正确的手机号码！'],
     ['', MEMBER.password, '请填写正确的手机号码！'],
-    [MEMBER.phone, '12345', '密码的长度大于6小于30！'],
-    [MEMBER.phone, 'x'.repeat(31), '密码的长度大于6小于30！'],
+    [MEMBER.phone, '12345', '密码长度须为6到30个字符'],
+    [MEMBER.phone, 'x'.repeat(31), '密码长度须为6到30个字符'],
   ])('refuses the form %s / %s', async (zh, mm, msg) => {
     await h.addMember();
     expect(await login(zh, mm)).toEqual({ status: 0, msg, data: null });

@@ -8,7 +8,7 @@ import { isPostgres, lockingTx } from '../db/database';
 
 export const loginMessages = {
   badPhone: '请填写正确的手机号码！',
-  badPassword: '密码的长度大于6小于30！',
+  badPassword: '密码长度须为6到30个字符',
   wrong: '账号或密码错误',
   badEdition: '版本号无效',
   oldEdition: '当前版本过低，请下载安装最新版APP',

@@ -31,8 +31,15 @@ export interface LoginLocksTable {
   locked_until: number;
 }
 
+/** Members by activation (0 not yet, 1 activated), kept by the database as members join and are activated. */
+export interface MemberCountsTable {
+  activated: number;
+  members: number;
+}
+
 export interface MemberTables {
   members: MembersTable;
+  member_counts: MemberCountsTable;
   login_failures: LoginFailuresTable;
   login_locks: LoginLocksTable;
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen as yuan } from '../core/money';
 import { T0 } from '../testing/harness';
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { settleAppeal } from './appeals';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/command';
-import { yuan } from '../core/money';
+import { yuanToFen as yuan } from '../core/money';
 import { T0 } from '../testing/harness';
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { SettleRefused, settleAppeal } from './appeals';

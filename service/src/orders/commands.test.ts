@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { UsageError } from '../admin/command';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { harness, T0, type Harness } from '../testing/harness';
 import { orderCommands } from './commands';
 import { addBuyOrder, addSellOrder } from '../testing/orders';
@@ -14,8 +14,8 @@ it('matches on the operator\'s word and lists a member\'s orders with their stat
   h = await harness();
   const buyer = await h.addMember({ phone: '13911110000' });
   const seller = await h.addMember({ phone: '13922220000' });
-  await addSellOrder(h.db, { memberId: seller, amount: yuan(60), at: T0 - 1 });
-  await addBuyOrder(h.db, { memberId: buyer, amount: yuan(1000), at: T0 - 1 });
+  await addSellOrder(h.db, { memberId: seller, amount: yuanToFen(60), at: T0 - 1 });
+  await addBuyOrder(h.db, { memberId: buyer, amount: yuanToFen(1000), at: T0 - 1 });
   const ctx = { ...h.app.deps, readSecrets: async () => [] };
   expect(await command('orders match').run(ctx, {})).toBe('1 payment matched');
   const listed = await command('orders list').run(ctx, { phone: '13911110000' });

@@ -1,15 +1,15 @@
 import { sign } from '@lanvoro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../core/clock';
-import { yuan } from '../core/money';
+import { yuanToFen as yuan } from '../core/money';
 import type { Db } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { addBuyOrder, addSellOrder, tinyPng } from '../testing/orders';
 import { startServiceCluster, type ServiceCluster } from '../testing/processes';
 import { testEngine } from '../testing/test-db';
-import { auditBalances } from '../wallets/ledger';
-import { tradeInvariants } from './audit';
+import { audit } from '../admin/audit';
+import { areas } from '../areas';
 
 const RUNS = 200;
 const BUYER = '13811119001';
@@ -64,8 +64,8 @@ describe(`deadlines at two service processes on one ${testEngine} database`, () 
   });
 
   async function booksHold() {
-    for (const rule of await tradeInvariants(db.kysely)) expect(rule.problems, rule.name).toEqual([]);
-    expect((await auditBalances(db.kysely)).mismatches).toEqual([]);
+    const results = await audit(db.kysely, areas.flatMap((a) => a.invariants ?? []));
+    expect(results.filter((r) => r.faults.length > 0)).toEqual([]);
   }
 
   it(`${RUNS} screenshots racing the lapse, then ${RUNS} confirmations racing the overdue appeal`, async () => {

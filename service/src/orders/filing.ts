@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { formatFen, yuan } from '../core/money';
+import { formatFen, yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { DAY, localDate } from '../core/time';
 import { isPostgres } from '../db/database';
@@ -83,7 +83,7 @@ export async function fileBuyOrder(
   checkAmount(toRmb(f.amount), buyLimits, '买入金额');
   const since = await activatedAt(trx, f.memberId);
   if (await activeBlock(trx, f.memberId)) throw new Refusal(lapseMessages.blocked);
-  const coins = f.amount / yuan(RMB_PER_COIN);
+  const coins = f.amount / yuanToFen(RMB_PER_COIN);
   const held = await heldBalance(trx, deps, f.memberId, 'coins');
   if (held < coins) throw new Refusal(filingMessages.coins(coins, held));
 

@@ -1,4 +1,4 @@
-import { formatFen, yuan } from '../core/money';
+import { formatFen, yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
@@ -16,7 +16,7 @@ export const grabMessages = {
  * advance, 10 %, then covers it), down to a whole 1000 RMB, within the buy limits.
  */
 export function grabAmount(remainderFen: number): number {
-  const rmb = Math.floor((remainderFen * 10) / yuan(RMB_PER_COIN)) * RMB_PER_COIN;
+  const rmb = Math.floor((remainderFen * 10) / yuanToFen(RMB_PER_COIN)) * RMB_PER_COIN;
   return Math.min(buyLimits.max, Math.max(buyLimits.min, rmb));
 }
 
@@ -30,7 +30,7 @@ export function grabRules(deps: Deps) {
         const sell = await oldestSell(trx, memberId, now - settings.grabWaitMinutes * 60_000);
         if (!sell) throw new Refusal(grabMessages.nothing);
         const rmb = grabAmount(sell.amount - sell.matched);
-        const { orderId } = await fileBuyOrder(trx, deps, { memberId, amount: yuan(rmb), kind: 'grab' });
+        const { orderId } = await fileBuyOrder(trx, deps, { memberId, amount: yuanToFen(rmb), kind: 'grab' });
         const leg = await trx.selectFrom('buy_legs').select(['id', 'amount', 'matched', 'open_at']).where('buy_order_id', '=', orderId).where('kind', '=', 1).executeTakeFirstOrThrow();
         const open = { id: Number(leg.id), buy_order_id: orderId, amount: Number(leg.amount), matched: Number(leg.matched), open_at: Number(leg.open_at), member_id: memberId };
         await matchPair(trx, settings, open, sell, now);

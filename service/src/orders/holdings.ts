@@ -50,28 +50,31 @@ export async function completeOrder(trx: Trx, settings: Settings, buyOrderId: nu
 /** Holdings due: principal and yield move from the frozen to the principal-and-interest wallet. */
 export async function unfreezeDue(db: Db, now: number): Promise<number> {
   let done = 0;
-  for (;;) {
-    const one = await lockingTx(db.kysely, async (trx) => {
-      let q = trx
-        .selectFrom('frozen_holdings')
-        .select(['id', 'member_id', 'principal', 'expected_yield', 'buy_order_id'])
-        .where('state', '=', 0)
-        .where('unfreeze_at', '<=', now)
-        .orderBy('unfreeze_at')
-        .limit(1);
-      if (isPostgres(trx)) q = q.forUpdate().skipLocked();
-      const h = await q.executeTakeFirst();
-      if (!h) return false;
-      const r = await trx.updateTable('frozen_holdings').set({ state: 1, released_at: now }).where('id', '=', h.id).where('state', '=', 0).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return true;
-      const memberId = Number(h.member_id);
-      const principal = Number(h.principal);
-      const buyOrderId = Number(h.buy_order_id);
-      await postEntry(trx, { memberId, wallet: 'frozen', amount: -principal, reason: 'unfreeze', details: '解冻', buyOrderId }, now);
-      await postEntry(trx, { memberId, wallet: 'principal', amount: principal + Number(h.expected_yield), reason: 'unfreeze', details: '解冻本金及收益', buyOrderId }, now);
-      return true;
-    });
-    if (!one) return done;
-    done++;
-  }
+  while (await lockingTx(db.kysely, (trx) => releaseOneHolding(trx, now))) done++;
+  return done;
+}
+
+/**
+ * Releases the earliest holding due by `now` inside the caller's transaction; answers false when
+ * none is due. On PostgreSQL a holding another process is releasing is passed over.
+ */
+export async function releaseOneHolding(trx: Trx, now: number): Promise<boolean> {
+  let q = trx
+    .selectFrom('frozen_holdings')
+    .select(['id', 'member_id', 'principal', 'expected_yield', 'buy_order_id'])
+    .where('state', '=', 0)
+    .where('unfreeze_at', '<=', now)
+    .orderBy('unfreeze_at')
+    .limit(1);
+  if (isPostgres(trx)) q = q.forUpdate().skipLocked();
+  const h = await q.executeTakeFirst();
+  if (!h) return false;
+  const r = await trx.updateTable('frozen_holdings').set({ state: 1, released_at: now }).where('id', '=', h.id).where('state', '=', 0).executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return true;
+  const memberId = Number(h.member_id);
+  const principal = Number(h.principal);
+  const buyOrderId = Number(h.buy_order_id);
+  await postEntry(trx, { memberId, wallet: 'frozen', amount: -principal, reason: 'unfreeze', details: '解冻', buyOrderId }, now);
+  await postEntry(trx, { memberId, wallet: 'principal', amount: principal + Number(h.expected_yield), reason: 'unfreeze', details: '解冻本金及收益', buyOrderId }, now);
+  return true;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { harness, T0, type Harness } from '../testing/harness';
 import { matchDue } from './matching';
@@ -9,6 +9,8 @@ import { withdrawRemainder } from './withdraw';
 import { writeTx, lockingTx } from '../db/database';
 import { postEntry } from '../wallets/ledger';
 import { fileBuyOrder, fileSellOrder } from './filing';
+import { audit } from '../admin/audit';
+import { areas } from '../areas';
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number) {
@@ -83,6 +85,9 @@ async function checkBooks(h: Harness): Promise<void> {
   expect(holdings.map((x) => Number(x.buy_order_id)).sort()).toEqual(orders.filter((o) => Number(o.state) === 2).map((o) => Number(o.id)).sort());
   const frozen = balances.filter((b) => b.wallet === 'frozen').reduce((a, b) => a + Number(b.balance), 0);
   expect(frozen).toBe(holdings.filter((x) => Number(x.state) === 0).reduce((a, x) => a + Number(x.principal), 0));
+  // The operator's audit agrees: no invariant of any area fails on books the rules wrote.
+  const results = await audit(q, areas.flatMap((a) => a.invariants ?? []));
+  expect(results.filter((r) => r.faults.length > 0)).toEqual([]);
 }
 
 describe('the books under many random trades', () => {
@@ -104,11 +109,11 @@ describe('the books under many random trades', () => {
       writeTx(h.db, (trx) => postEntry(trx, { memberId, wallet, amount, reason: 'operator' }, h.clock.now()));
     const fileBuy = async (memberId: number, rmb: number) => {
       await grant(memberId, 'coins', rmb / 1000);
-      await writeTx(h.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuan(rmb), kind: 'queue' }));
+      await writeTx(h.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuanToFen(rmb), kind: 'queue' }));
     };
     const fileSell = async (memberId: number, rmb: number) => {
-      await grant(memberId, 'principal', yuan(rmb));
-      await writeTx(h.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet: 'principal', amount: yuan(rmb) }));
+      await grant(memberId, 'principal', yuanToFen(rmb));
+      await writeTx(h.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet: 'principal', amount: yuanToFen(rmb) }));
     };
     for (let step = 0; step < 300; step++) {
       const r = rnd();

@@ -48,7 +48,7 @@ async function oldestLeg(trx: Trx, now: number, after: { open_at: number; id: nu
     q = q.orderBy('l.state').orderBy('l.open_at').orderBy('l.id').limit(1);
     if (isPostgres(trx)) q = q.forUpdate('l').skipLocked();
     const row = await q.executeTakeFirst();
-    if (row) found.push(num(row));
+    if (row) found.push(withNumbers(row));
   }
   return earliest(found, (r) => [r.open_at, r.id]);
 }
@@ -67,7 +67,7 @@ export async function oldestSell(trx: Trx, notMember: number | null, before = In
     if (isPostgres(trx)) q = q.forUpdate().skipLocked();
     const row = await q.executeTakeFirst();
     if (row) {
-      const r = num(row);
+      const r = withNumbers(row);
       found.push({ ...r, amount: r.amount - r.withdrawn });
     }
   }
@@ -87,7 +87,8 @@ function earliest<T>(rows: T[], key: (r: T) => [number, number]): T | undefined 
   return best;
 }
 
-function num<T extends Record<string, unknown>>(row: T): T {
+/** The row with its bigints and digit-only texts (its `number` aside) as numbers. */
+function withNumbers<T extends Record<string, unknown>>(row: T): T {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row)) out[k] = typeof v === 'bigint' || (typeof v === 'string' && /^\d+$/.test(v) && k !== 'number') ? Number(v) : v;
   return out as T;
@@ -202,24 +203,27 @@ export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock' | 'settin
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */
 export async function openBalances(db: Db, now: number): Promise<number> {
-  return lockingTx(db.kysely, async (trx) => {
-    const due = await trx
-      .selectFrom('buy_legs as b')
-      .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
-      .select('b.id')
-      .where('b.kind', '=', 2)
-      .where('b.state', '=', Leg.waiting)
-      .where('b.open_at', '<=', now)
-      .where('a.state', '=', Leg.complete)
-      .limit(500)
-      .execute();
-    if (due.length === 0) return 0;
-    const r = await trx
-      .updateTable('buy_legs')
-      .set({ state: Leg.matching })
-      .where('id', 'in', due.map((d) => Number(d.id)))
-      .where('state', '=', Leg.waiting)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
-  });
+  return lockingTx(db.kysely, (trx) => openBalancesIn(trx, now));
+}
+
+/** `openBalances` inside the caller's transaction. */
+export async function openBalancesIn(trx: Trx, now: number): Promise<number> {
+  const due = await trx
+    .selectFrom('buy_legs as b')
+    .innerJoin('buy_legs as a', (j) => j.onRef('a.buy_order_id', '=', 'b.buy_order_id').on('a.kind', '=', 1))
+    .select('b.id')
+    .where('b.kind', '=', 2)
+    .where('b.state', '=', Leg.waiting)
+    .where('b.open_at', '<=', now)
+    .where('a.state', '=', Leg.complete)
+    .limit(500)
+    .execute();
+  if (due.length === 0) return 0;
+  const r = await trx
+    .updateTable('buy_legs')
+    .set({ state: Leg.matching })
+    .where('id', 'in', due.map((d) => Number(d.id)))
+    .where('state', '=', Leg.waiting)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

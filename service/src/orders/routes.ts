@@ -4,7 +4,7 @@ import { ok } from '../http/envelope';
 import { id, int, page } from '../http/fields';
 import { Refusal } from '../core/refusal';
 import { route, type Routes } from '../http/routes';
-import { secondPassword } from '../trade/routes';
+import { pass } from '../trade/routes';
 import { APPEAL_TEXT_MAX, appealMessages, appealRules } from './appeals';
 import { grabRules } from './grab';
 import { paymentRules, uploadMessages } from './payments';
@@ -54,7 +54,7 @@ export function orderRoutes(deps: Deps): Routes {
       },
     }),
     sell_withdraw: route({
-      fields: { id: id(notFound.order), erji: secondPassword },
+      fields: { id: id(notFound.order), erji: pass },
       handle: async ({ id, erji }, call) => ok({ amount: formatFen(await withdrawals.withdraw(call.memberId, id, erji)) }, withdrawMessages.done),
     }),
     qd_add: route({

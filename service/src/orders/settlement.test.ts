@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sign } from '@lanvoro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { harness, T0, type Harness } from '../testing/harness';
 import { legState, sellState } from './states';
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
@@ -52,9 +52,9 @@ describe('the trade road', () => {
     world = await orderWorld();
     const { h, ids, tokens } = world;
     // Older sell orders go first; seller 2's order is newer.
-    const s1 = await addSellOrder(h.db, { memberId: ids.seller1, amount: yuan(60), at: T0 - 2 * MIN });
-    const s2 = await addSellOrder(h.db, { memberId: ids.seller2, amount: yuan(940), at: T0 - MIN });
-    const { orderId, advanceId, balanceId } = await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
+    const s1 = await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(60), at: T0 - 2 * MIN });
+    const s2 = await addSellOrder(h.db, { memberId: ids.seller2, amount: yuanToFen(940), at: T0 - MIN });
+    const { orderId, advanceId, balanceId } = await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
 
     let list = await h.signed(api('Index/ordermairu'), tokens.buyer, { pi: '1', zt: '-1' });
     expect(list.data[0]).toMatchObject({ bid: orderId, bnum: '1000.00', zt: 0, qdjl1: '100.00', qdjl2: '900.00', qdjl1status: 1, qdjl2status: 0, is_show: 0, qd_type: '0' });
@@ -85,7 +85,7 @@ describe('the trade road', () => {
 
     const up = await upload(h, tokens.buyer, p1, tinyPng);
     expect(up).toMatchObject({ status: 1, data: { img: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/) } });
-    const picture = await h.app.inject({ method: 'GET', url: new URL(up.data.img).pathname });
+    const picture = await h.request({ method: 'GET', url: new URL(up.data.img).pathname });
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
@@ -131,11 +131,11 @@ describe('the trade road', () => {
     expect((await h.signed(api('Index/ordermairu'), tokens.buyer, { pi: '1', zt: '2' })).data).toHaveLength(1);
 
     const holding = await h.db.kysely.selectFrom('frozen_holdings').selectAll().execute();
-    expect(holding).toMatchObject([{ principal: yuan(1000), expected_yield: yuan(70), state: 0, unfreeze_at: h.clock.now() + 7 * DAY }]);
-    expect(await balances(h, ids.buyer)).toMatchObject({ frozen: yuan(1000), points: 10, principal: 0 });
-    expect((await balances(h, ids.upline1)).reward).toBe(yuan(50));
-    expect((await balances(h, ids.upline2)).reward).toBe(yuan(20));
-    expect((await balances(h, ids.upline3)).reward).toBe(yuan(10));
+    expect(holding).toMatchObject([{ principal: yuanToFen(1000), expected_yield: yuanToFen(70), state: 0, unfreeze_at: h.clock.now() + 7 * DAY }]);
+    expect(await balances(h, ids.buyer)).toMatchObject({ frozen: yuanToFen(1000), points: 10, principal: 0 });
+    expect((await balances(h, ids.upline1)).reward).toBe(yuanToFen(50));
+    expect((await balances(h, ids.upline2)).reward).toBe(yuanToFen(20));
+    expect((await balances(h, ids.upline3)).reward).toBe(yuanToFen(10));
     const rewardEntries = await h.db.kysely.selectFrom('wallet_entries').select(['details', 'source_member_id']).where('reason', '=', 'reward').execute();
     expect(rewardEntries.every((e) => e.details.includes('13911110000') && Number(e.source_member_id) === ids.buyer)).toBe(true);
 
@@ -144,15 +144,15 @@ describe('the trade road', () => {
     h.clock.advance(1);
     expect((await h.app.deps.scheduler.runDue())['orders.unfreeze']).toBe(1);
     expect((await h.app.deps.scheduler.runDue())['orders.unfreeze']).toBe(0);
-    expect(await balances(h, ids.buyer)).toMatchObject({ frozen: 0, principal: yuan(1070) });
+    expect(await balances(h, ids.buyer)).toMatchObject({ frozen: 0, principal: yuanToFen(1070) });
   });
 
   it('never matches a member with themselves, and goes on with the next leg', async () => {
     world = await orderWorld();
     const { h, ids } = world;
-    await addSellOrder(h.db, { memberId: ids.buyer, amount: yuan(100), at: T0 - MIN });
-    const own = await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
-    const other = await addBuyOrder(h.db, { memberId: ids.seller1, amount: yuan(1000), at: T0 - 1 });
+    await addSellOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(100), at: T0 - MIN });
+    const own = await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
+    const other = await addBuyOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(1000), at: T0 - 1 });
     expect(await h.app.deps.scheduler.runDue()).toMatchObject({ 'orders.matching': 1 });
     const pays = await h.db.kysely.selectFrom('payments').select(['buy_leg_id']).execute();
     expect(pays.map((p) => Number(p.buy_leg_id))).toEqual([other.advanceId]);
@@ -163,9 +163,9 @@ describe('the trade road', () => {
   it('splits one sell order over several buyers', async () => {
     world = await orderWorld();
     const { h, ids, tokens } = world;
-    const s = await addSellOrder(h.db, { memberId: ids.seller1, amount: yuan(250), at: T0 - MIN });
-    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
-    await addBuyOrder(h.db, { memberId: ids.seller2, amount: yuan(2000), at: T0 - 1 });
+    const s = await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(250), at: T0 - MIN });
+    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
+    await addBuyOrder(h.db, { memberId: ids.seller2, amount: yuanToFen(2000), at: T0 - 1 });
     await h.app.deps.scheduler.runDue();
     const sell = await h.signed(api('Index/ordermaichudetail'), tokens.seller1, { id: String(s) });
     expect(sell.data.zhuorder.o_status).toBe(2);
@@ -173,14 +173,14 @@ describe('the trade road', () => {
     const sellerList = await h.signed(api('Index/ordermaichu'), tokens.seller1, { pi: '1', zt: '1' });
     expect(sellerList.data).toMatchObject([{ id: s, o_status: 2 }]);
     const legs = await h.db.kysely.selectFrom('buy_legs').select(['kind', 'amount', 'matched', 'state']).where('kind', '=', 1).orderBy('id').execute();
-    expect(legs).toMatchObject([{ matched: yuan(50), state: 4 }, { amount: yuan(200), matched: yuan(200), state: 2 }]);
+    expect(legs).toMatchObject([{ matched: yuanToFen(50), state: 4 }, { amount: yuanToFen(200), matched: yuanToFen(200), state: 2 }]);
   });
 
   it('confirms a payment confirmed twice at once only once', async () => {
     world = await orderWorld();
     const { h, ids, tokens } = world;
-    await addSellOrder(h.db, { memberId: ids.seller1, amount: yuan(100), at: T0 - MIN });
-    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
+    await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(100), at: T0 - MIN });
+    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
     await h.app.deps.scheduler.runDue();
     const zid = Number((await h.db.kysely.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id);
     await upload(h, tokens.buyer, zid, tinyPng);
@@ -200,8 +200,8 @@ describe('who may see and do what', () => {
   it('answers every id-taking endpoint for another member as for an id that does not exist', async () => {
     world = await orderWorld();
     const { h, ids, tokens } = world;
-    const s = await addSellOrder(h.db, { memberId: ids.seller1, amount: yuan(100), at: T0 - MIN });
-    const o = await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
+    const s = await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(100), at: T0 - MIN });
+    const o = await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
     await h.app.deps.scheduler.runDue();
     const zid = Number((await h.db.kysely.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id);
     await upload(h, tokens.buyer, zid, tinyPng);
@@ -234,8 +234,8 @@ describe('who may see and do what', () => {
   ])('refuses an upload with %s and stores nothing', async (_what, file, msg) => {
     world = await orderWorld({ uploadLimitBytes: 2048 });
     const { h, ids, tokens, uploadDir } = world;
-    await addSellOrder(h.db, { memberId: ids.seller1, amount: yuan(100), at: T0 - MIN });
-    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
+    await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(100), at: T0 - MIN });
+    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
     await h.app.deps.scheduler.runDue();
     const zid = Number((await h.db.kysely.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id);
     expect(await upload(h, tokens.buyer, zid, file)).toMatchObject({ status: 0, msg });
@@ -246,8 +246,8 @@ describe('who may see and do what', () => {
   it('refuses an upload whose signature does not hold', async () => {
     world = await orderWorld();
     const { h, ids, tokens } = world;
-    await addSellOrder(h.db, { memberId: ids.seller1, amount: yuan(100), at: T0 - MIN });
-    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuan(1000), at: T0 });
+    await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(100), at: T0 - MIN });
+    await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
     await h.app.deps.scheduler.runDue();
     const zid = Number((await h.db.kysely.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id);
     expect((await upload(h, tokens.buyer, zid, tinyPng, { badSignature: true })).status).toBe(0);
@@ -258,7 +258,7 @@ describe('who may see and do what', () => {
   it('serves no stored file under a name it did not give', async () => {
     world = await orderWorld();
     for (const url of ['/uploads/..%2F..%2Fetc%2Fpasswd', '/uploads/abc.png', `/uploads/${'0'.repeat(32)}.png`]) {
-      expect((await world.h.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      expect((await world.h.request({ method: 'GET', url })).statusCode).toBe(404);
     }
   });
 });

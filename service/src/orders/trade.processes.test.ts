@@ -1,7 +1,7 @@
 import { sign } from '@lanvoro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../core/clock';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import type { Db } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
@@ -41,7 +41,7 @@ describe(`the trade road at two service processes on one ${testEngine} database`
       const id = await createMember(db.kysely, systemClock, passwords, { phone, password: 'secret-1', secondPassword: 'second-1', activatedAt: Date.now() - 1000 });
       await lockingTx(db.kysely, async (trx) => {
         await postEntry(trx, { memberId: id, wallet: 'coins', amount: 50, reason: 'operator' }, Date.now());
-        await postEntry(trx, { memberId: id, wallet: 'principal', amount: yuan(20_000), reason: 'operator' }, Date.now());
+        await postEntry(trx, { memberId: id, wallet: 'principal', amount: yuanToFen(20_000), reason: 'operator' }, Date.now());
       });
       tokens[phone] = (await post(urls()[0]!, 'Login/dengl', { zh: phone, mm: 'secret-1', edition: '103' })).data.token;
     }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
 import { ManualClock } from '../core/clock';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { migrateToLatest, openDatabase } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
@@ -27,8 +27,8 @@ it('two processes matching one database never match the same amount twice', asyn
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) ids.push(await createMember(db.kysely, clock, passwords, { phone: `1360000000${i}`, password: 'secret1', secondPassword: 'secret2', activatedAt: T0 }));
     for (let i = 0; i < 60; i++) {
-      await addBuyOrder(db, { memberId: ids[i % 3]!, amount: yuan(1000 * (1 + (i % 5))), at: T0 - 1000 + i });
-      await addSellOrder(db, { memberId: ids[3 + (i % 3)]!, amount: yuan(70 + 10 * (i % 7)), at: T0 - 1000 + i });
+      await addBuyOrder(db, { memberId: ids[i % 3]!, amount: yuanToFen(1000 * (1 + (i % 5))), at: T0 - 1000 + i });
+      await addSellOrder(db, { memberId: ids[3 + (i % 3)]!, amount: yuanToFen(70 + 10 * (i % 7)), at: T0 - 1000 + i });
     }
     const worker = (n: string) => run(process.execPath, ['--import', 'tsx', path.join(here, '../testing/match-worker.ts'), file, String(T0)], { cwd: here, env: { ...process.env, N: n } });
     const [a, b] = await Promise.all([worker('a'), worker('b')]);

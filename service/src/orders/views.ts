@@ -12,8 +12,6 @@ import { Pay, Sell } from './states';
 import type { AppealSide } from './tables';
 import { remainderOf } from './withdraw';
 
-const n = (v: unknown) => Number(v);
-
 /** How a member is named to the other side of a payment. */
 function nameOf(m: { real_name: string; nickname: string; phone: string }): string {
   return m.real_name || m.nickname || `${m.phone.slice(0, 3)}****${m.phone.slice(7)}`;
@@ -22,19 +20,19 @@ function nameOf(m: { real_name: string; nickname: string; phone: string }): stri
 /** What members read of their orders: the lists, the details, the legs and payments. */
 export function orderViews({ db, settings, clock }: Deps) {
   const q = db.kysely;
-  const time = (ms: number | null) => (ms === null ? '' : formatTime(n(ms), settings.tzOffsetMinutes));
+  const time = (ms: number | null) => (ms === null ? '' : formatTime(Number(ms), settings.tzOffsetMinutes));
   /** Whole seconds until a deadline, rounded up: 0 only once it has passed. */
   const left = (ms: number, now: number) => Math.max(0, Math.ceil((ms - now) / 1000));
 
   /** A payment's deadlines and appeal as both payment screens read them, for the member on `side`. */
   async function deadlines(p: { id: number; state: number; pay_by: number; confirm_by: number | null; appeal: number }, side: AppealSide) {
     const now = clock.now();
-    const state = n(p.state);
-    const appeal = n(p.appeal);
-    const heard = appeal === 1 ? await sidesHeard(q, n(p.id)) : [];
+    const state = Number(p.state);
+    const appeal = Number(p.appeal);
+    const heard = appeal === 1 ? await sidesHeard(q, Number(p.id)) : [];
     return {
-      pay_by: time(p.pay_by), pay_left: state === Pay.awaiting ? left(n(p.pay_by), now) : 0,
-      confirm_by: time(p.confirm_by), confirm_left: state === Pay.uploaded && p.confirm_by !== null ? left(n(p.confirm_by), now) : 0,
+      pay_by: time(p.pay_by), pay_left: state === Pay.awaiting ? left(Number(p.pay_by), now) : 0,
+      confirm_by: time(p.confirm_by), confirm_left: state === Pay.uploaded && p.confirm_by !== null ? left(Number(p.confirm_by), now) : 0,
       appeal, can_appeal: mayAppeal({ state, appeal }, side, heard) ? 1 : 0,
     };
   }
@@ -59,7 +57,7 @@ export function orderViews({ db, settings, clock }: Deps) {
   }
 
   const legHead = (l: { kind: number; number: string; amount: number; state: number; created_at: number }) => ({
-    type: n(l.kind), gnumber: l.number, gnum: formatFen(n(l.amount)), gstatus: n(l.state), xstime: time(l.created_at),
+    type: Number(l.kind), gnumber: l.number, gnum: formatFen(Number(l.amount)), gstatus: Number(l.state), xstime: time(l.created_at),
   });
 
   return {
@@ -69,15 +67,15 @@ export function orderViews({ db, settings, clock }: Deps) {
       if (zt >= 0) sel = sel.where('state', '=', zt);
       const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
       if (rows.length === 0) return ok(null, '暂无数据');
-      const legs = await legsOf(rows.map((r) => n(r.id)));
+      const legs = await legsOf(rows.map((r) => Number(r.id)));
       return ok(rows.map((r) => {
-        const l1 = legs.find((l) => n(l.buy_order_id) === n(r.id) && n(l.kind) === 1);
-        const l2 = legs.find((l) => n(l.buy_order_id) === n(r.id) && n(l.kind) === 2);
+        const l1 = legs.find((l) => Number(l.buy_order_id) === Number(r.id) && Number(l.kind) === 1);
+        const l2 = legs.find((l) => Number(l.buy_order_id) === Number(r.id) && Number(l.kind) === 2);
         return {
-          bid: n(r.id), bnumber: r.number, bnum: formatFen(n(r.amount)), btime: time(r.created_at), zt: n(r.state),
-          qdjl1: l1 ? formatFen(n(l1.amount)) : '', qdjl2: l2 ? formatFen(n(l2.amount)) : '',
-          qdjl1status: l1 ? n(l1.state) : 0, qdjl2status: l2 ? n(l2.state) : 0,
-          is_show: n(r.is_trial) === 1 ? 1 : 0, qd_type: r.kind === 'grab' ? '1' : '0',
+          bid: Number(r.id), bnumber: r.number, bnum: formatFen(Number(r.amount)), btime: time(r.created_at), zt: Number(r.state),
+          qdjl1: l1 ? formatFen(Number(l1.amount)) : '', qdjl2: l2 ? formatFen(Number(l2.amount)) : '',
+          qdjl1status: l1 ? Number(l1.state) : 0, qdjl2status: l2 ? Number(l2.state) : 0,
+          is_show: Number(r.is_trial) === 1 ? 1 : 0, qd_type: r.kind === 'grab' ? '1' : '0',
         };
       }));
     },
@@ -90,17 +88,17 @@ export function orderViews({ db, settings, clock }: Deps) {
       else if (zt === 2) sel = sel.where('state', '=', 4);
       const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
       if (rows.length === 0) return ok(null, '暂无数据');
-      return ok(rows.map((r) => ({ id: n(r.id), onumber: r.number, onum: formatFen(n(r.amount) - n(r.withdrawn)), otime: time(r.created_at), o_status: n(r.state) })));
+      return ok(rows.map((r) => ({ id: Number(r.id), onumber: r.number, onum: formatFen(Number(r.amount) - Number(r.withdrawn)), otime: time(r.created_at), o_status: Number(r.state) })));
     },
 
     async buyOrder(memberId: number, id: number) {
       const o = await q.selectFrom('buy_orders').select(['id', 'number', 'amount', 'state', 'created_at'])
         .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
       if (!o) throw new Refusal(notFound.order);
-      const legs = await legsOf([n(o.id)]);
+      const legs = await legsOf([Number(o.id)]);
       return ok({
-        zhuorder: { bnumber: o.number, bnum: formatFen(n(o.amount)), btime: time(o.created_at), zt: n(o.state) },
-        ziorder: legs.map((l) => ({ cnmid: n(l.id), type: n(l.kind), gnum: formatFen(n(l.amount)), xstime: time(l.created_at), gstatus: n(l.state) })),
+        zhuorder: { bnumber: o.number, bnum: formatFen(Number(o.amount)), btime: time(o.created_at), zt: Number(o.state) },
+        ziorder: legs.map((l) => ({ cnmid: Number(l.id), type: Number(l.kind), gnum: formatFen(Number(l.amount)), xstime: time(l.created_at), gstatus: Number(l.state) })),
       });
     },
 
@@ -117,8 +115,8 @@ export function orderViews({ db, settings, clock }: Deps) {
       return ok({
         ziorder: legHead(leg),
         piorderlists: pays.map((p) => ({
-          zid: n(p.id), money: formatFen(n(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
-          images: screenshotUrl(request, p.screenshot), zhuangtai: n(p.state),
+          zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
+          images: screenshotUrl(request, p.screenshot), zhuangtai: Number(p.state),
         })),
       });
     },
@@ -142,7 +140,7 @@ export function orderViews({ db, settings, clock }: Deps) {
       return ok({
         ziorder: legHead({ kind: p.kind, number: p.leg_number, amount: p.leg_amount, state: p.leg_state, created_at: p.leg_created }),
         piorder: {
-          zid: n(p.id), money: formatFen(n(p.amount)), user_name: nameOf(p), zhuangtai: n(p.state),
+          zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), zhuangtai: Number(p.state),
           fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
           ...(await deadlines(p, 'buyer')),
         },
@@ -154,7 +152,7 @@ export function orderViews({ db, settings, clock }: Deps) {
       const s = await q.selectFrom('sell_orders').select(['id', 'number', 'amount', 'withdrawn', 'matched', 'state', 'created_at'])
         .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
       if (!s) throw new Refusal(notFound.order);
-      const remainder = remainderOf({ amount: n(s.amount), withdrawn: n(s.withdrawn), matched: n(s.matched) });
+      const remainder = remainderOf({ amount: Number(s.amount), withdrawn: Number(s.withdrawn), matched: Number(s.matched) });
       const pays = await q
         .selectFrom('payments as p')
         .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
@@ -166,10 +164,10 @@ export function orderViews({ db, settings, clock }: Deps) {
         .execute();
       return ok({
         zhuorder: {
-          onumber: s.number, onum: formatFen(n(s.amount) - n(s.withdrawn)), otime: time(s.created_at), o_status: n(s.state),
-          remainder: formatFen(remainder), can_withdraw: remainder > 0 && (n(s.state) === Sell.matching || n(s.state) === Sell.partly) ? 1 : 0,
+          onumber: s.number, onum: formatFen(Number(s.amount) - Number(s.withdrawn)), otime: time(s.created_at), o_status: Number(s.state),
+          remainder: formatFen(remainder), can_withdraw: remainder > 0 && (Number(s.state) === Sell.matching || Number(s.state) === Sell.partly) ? 1 : 0,
         },
-        ziorder: pays.map((p) => ({ zid: n(p.id), onumber: p.number, user_name: nameOf(p), money: formatFen(n(p.amount)), cntime: time(p.created_at), zhuangtai: n(p.state) })),
+        ziorder: pays.map((p) => ({ zid: Number(p.id), onumber: p.number, user_name: nameOf(p), money: formatFen(Number(p.amount)), cntime: time(p.created_at), zhuangtai: Number(p.state) })),
       });
     },
 
@@ -189,8 +187,8 @@ export function orderViews({ db, settings, clock }: Deps) {
       return ok({
         zhuorder: { onumber: p.sell_number },
         ziorder: {
-          zid: n(p.id), user_name: nameOf(p), money: formatFen(n(p.amount)), otime: time(p.created_at),
-          o_status: n(p.sell_state), zhuangtai: n(p.state), images: screenshotUrl(request, p.screenshot),
+          zid: Number(p.id), user_name: nameOf(p), money: formatFen(Number(p.amount)), otime: time(p.created_at),
+          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(request, p.screenshot),
           ...(await deadlines(p, 'seller')),
         },
       });

@@ -1,5 +1,5 @@
 import type { DemoContext } from '../area';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { demoTree } from '../members/demo';
 import { topUpReservations } from './plans';
@@ -11,8 +11,8 @@ export async function queueingDemo({ trx, clock, members }: DemoContext): Promis
   const started = now - 3 * DAY;
   const row = await trx
     .insertInto('reservation_plans')
-    .values({ member_id: memberId, interval_days: 7, amount: yuan(2000), active: 1, created_at: started, updated_at: started })
+    .values({ member_id: memberId, interval_days: 7, amount: yuanToFen(2000), active: 1, created_at: started, updated_at: started })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await topUpReservations(trx, { id: Number(row.id), member_id: memberId, interval_days: 7, amount: yuan(2000) }, started, now);
+  await topUpReservations(trx, { id: Number(row.id), member_id: memberId, interval_days: 7, amount: yuanToFen(2000) }, started, now);
 }

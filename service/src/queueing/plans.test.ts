@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { writeTx } from '../db/database';
 import { harness, T0, type Harness } from '../testing/harness';
@@ -88,7 +88,7 @@ describe('reserved queueing', () => {
     expect((await runDue())['queueing.reservations']).toBe(0);
 
     const orders = await h.db.kysely.selectFrom('buy_orders').select(['id', 'amount', 'kind', 'queue_coins', 'created_at']).execute();
-    expect(orders).toEqual([{ id: expect.any(Number), amount: yuan(2000), kind: 'reserved', queue_coins: 2, created_at: T0 + 7 * DAY }]);
+    expect(orders).toEqual([{ id: expect.any(Number), amount: yuanToFen(2000), kind: 'reserved', queue_coins: 2, created_at: T0 + 7 * DAY }]);
     expect(await coins()).toBe(3);
     expect((await reservations())[0]).toMatchObject({ state: 1, buy_order_id: orders[0]!.id });
     expect((await status()).pailog.map((r: { btime: string }) => r.btime)).toEqual(['2026-03-24', '2026-03-31', '2026-04-07']);
@@ -113,7 +113,7 @@ describe('reserved queueing', () => {
   it('switched off by the operator, it cancels what is pending and lets the member start afresh', async () => {
     await plan('6', '1000');
     const off = await writeTx(h.db, (trx) => switchPlanOff(trx, member, h.clock.now()));
-    expect(off).toEqual({ intervalDays: 6, amount: yuan(1000), cancelled: 3 });
+    expect(off).toEqual({ intervalDays: 6, amount: yuanToFen(1000), cancelled: 3 });
     expect(await status()).toEqual({ checked: 0, pailog: [] });
     await advance(30 * DAY);
     expect((await runDue())['queueing.reservations']).toBe(0);

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { formatFen, yuan } from '../core/money';
+import { formatFen, yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { DAY, localDate } from '../core/time';
 import { writeTx } from '../db/database';
@@ -95,7 +95,7 @@ export function planRules({ db, clock, settings }: Deps) {
         const member = await trx.selectFrom('members').select('activated_at').where('id', '=', memberId).executeTakeFirstOrThrow();
         if (member.activated_at === null) throw new Refusal(filingMessages.notActivated);
         const before = await trx.selectFrom('reservation_plans').select(['id', 'active']).where('member_id', '=', memberId).executeTakeFirst();
-        const values = { interval_days: days, amount: yuan(rmb), active: 1, updated_at: now };
+        const values = { interval_days: days, amount: yuanToFen(rmb), active: 1, updated_at: now };
         // An upsert, so that two first plans sent at once end as one.
         const row = await trx
           .insertInto('reservation_plans')
@@ -105,7 +105,7 @@ export function planRules({ db, clock, settings }: Deps) {
           .executeTakeFirstOrThrow();
         const planId = Number(row.id);
         await cancelPending(trx, memberId, planMessages.changedNote, now);
-        await topUpReservations(trx, { id: planId, member_id: memberId, interval_days: days, amount: yuan(rmb) }, now, now);
+        await topUpReservations(trx, { id: planId, member_id: memberId, interval_days: days, amount: yuanToFen(rmb) }, now, now);
         return before?.active ? planMessages.changed : planMessages.started;
       });
     },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { migrateToLatest, openConfiguredDatabase, writeTx } from '../db/database';
 import { freshSchema, testEngine, urlWithSchema } from '../testing/test-db';
@@ -42,12 +42,12 @@ describe(`reservations with two service processes on one ${testEngine} database`
         if (i % 3 !== 0) await grantCoins(trx, id, 2, now - DAY);
         const plan = await trx
           .insertInto('reservation_plans')
-          .values({ member_id: id, interval_days: 5, amount: yuan(2000), active: 1, created_at: now - 6 * DAY, updated_at: now - 6 * DAY })
+          .values({ member_id: id, interval_days: 5, amount: yuanToFen(2000), active: 1, created_at: now - 6 * DAY, updated_at: now - 6 * DAY })
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('reservations')
-          .values({ plan_id: plan.id, member_id: id, due_at: now - DAY, amount: yuan(2000), state: 0, buy_order_id: null, note: '', executed_at: null })
+          .values({ plan_id: plan.id, member_id: id, due_at: now - DAY, amount: yuanToFen(2000), state: 0, buy_order_id: null, note: '', executed_at: null })
           .execute();
       });
     }

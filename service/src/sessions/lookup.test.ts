@@ -8,7 +8,7 @@ import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { openTestDb, testEngine } from '../testing/test-db';
 import { sessionLookup } from './lookup';
-import { sha256Hex } from './digest';
+import { sha256Hex } from '../core/digest';
 
 describe(`session lookup on ${testEngine}`, () => {
   let db: Db;

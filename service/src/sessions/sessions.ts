@@ -3,7 +3,7 @@ import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { sessionLookup, type SessionRow } from './lookup';
-import { newToken, sha256Hex } from './digest';
+import { newToken, sha256Hex } from '../core/digest';
 
 type Q = Kysely<Database>;
 

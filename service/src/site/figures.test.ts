@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from '../testing/harness';
 import { setSiteValue, siteKeys } from './values';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 
 // Local (UTC+8) midnight that begins 2026-03-10 is 2026-03-09T16:00Z.
 const MAR10 = Date.parse('2026-03-09T16:00:00Z');
@@ -29,11 +29,33 @@ describe('home figures', () => {
   const sell = (at: number, amount: number) =>
     h.db.kysely.insertInto('sell_orders').values({ number: `S${++n}`, member_id: member, wallet: 'principal', amount, matched: 0, state: 1, created_at: at, updated_at: at }).execute();
 
+  it('counts activated and not yet activated members as every way of changing them leaves them', async () => {
+    const counted = async () => {
+      const rows = await h.db.kysely.selectFrom('members').select('activated_at').execute();
+      return [rows.filter((r) => r.activated_at !== null).length, rows.filter((r) => r.activated_at === null).length];
+    };
+    const shown = async () => {
+      const f = await figures();
+      return [f.syszongjihuo, f.sysweijihuo];
+    };
+    const a = await h.addMember({ phone: '13900000021' });
+    const b = await h.addMember({ phone: '13900000022' });
+    await h.addMember({ phone: '13900000023', activatedAt: MAR10 });
+    await h.db.kysely.updateTable('members').set({ activated_at: MAR10 + 1 }).where('id', '=', a).execute();
+    // Activated again, and a change of something else: neither counts twice.
+    await h.db.kysely.updateTable('members').set({ activated_at: MAR10 + 2 }).where('id', '=', a).execute();
+    await h.db.kysely.updateTable('members').set({ nickname: 'x' }).where('id', '=', b).execute();
+    await h.db.kysely.deleteFrom('wallet_balances').where('member_id', '=', b).execute();
+    await h.db.kysely.deleteFrom('members').where('id', '=', b).execute();
+    expect(await shown()).toEqual(await counted());
+    expect(await shown()).toEqual([3, 0]);
+  });
+
   it('sums yesterday in the exchange time zone, and moves with the clock', async () => {
-    await buy(MAR10 - DAY, yuan(1000)); // first instant of yesterday
-    await buy(MAR10 - 1, yuan(2000)); // last instant of yesterday
-    await buy(MAR10, yuan(4000)); // today
-    await buy(MAR10 - DAY - 1, yuan(8000)); // the day before
+    await buy(MAR10 - DAY, yuanToFen(1000)); // first instant of yesterday
+    await buy(MAR10 - 1, yuanToFen(2000)); // last instant of yesterday
+    await buy(MAR10, yuanToFen(4000)); // today
+    await buy(MAR10 - DAY - 1, yuanToFen(8000)); // the day before
     await sell(MAR10 - 5 * 3_600_000, 12345);
     await h.addMember({ phone: '13900000011', activatedAt: MAR10 - 10 }); // yesterday
     await h.addMember({ phone: '13900000012', activatedAt: MAR10 + 10 }); // today

@@ -18,14 +18,17 @@ export interface Figures {
 /**
  * The home dashboard's figures for the whole exchange. They are the same for every member,
  * so one computation serves all requests for `cacheMs`, and never across a local midnight.
+ * Nothing here grows with the members: the totals are counts the database keeps as members join
+ * and are activated, and yesterday's sums, which no longer change once yesterday is over, are
+ * taken once a day.
  */
 export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number) {
   let cached: { dayEnd: number; at: number; value: Figures; json: string } | undefined;
+  let day: { start: number; bought: number; sold: number; activated: number } | undefined;
+  const q = db.kysely;
 
-  async function compute(now: number): Promise<Figures> {
-    const today = localDayStart(now, tz);
+  async function yesterdayOf(today: number) {
     const yesterday = today - DAY;
-    const q = db.kysely;
     const sum = async (table: 'buy_orders' | 'sell_orders') => {
       const row = await q
         .selectFrom(table)
@@ -35,23 +38,30 @@ export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number)
         .executeTakeFirstOrThrow();
       return Number(row.total);
     };
-    const count = async (where: 'all' | 'yesterday' | 'never') => {
-      let query = q.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
-      if (where === 'never') query = query.where('activated_at', 'is', null);
-      else query = query.where('activated_at', 'is not', null);
-      if (where === 'yesterday') query = query.where('activated_at', '>=', yesterday).where('activated_at', '<', today);
-      return Number((await query.executeTakeFirstOrThrow()).n);
-    };
+    const activated = await q
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('activated_at', '>=', yesterday)
+      .where('activated_at', '<', today)
+      .executeTakeFirstOrThrow();
+    return { start: today, bought: await sum('buy_orders'), sold: await sum('sell_orders'), activated: Number(activated.n) };
+  }
+
+  async function compute(now: number): Promise<Figures> {
+    const today = localDayStart(now, tz);
+    if (day?.start !== today) day = await yesterdayOf(today);
+    const counts = await q.selectFrom('member_counts').select(['activated', 'members']).execute();
+    const total = (activated: number) => Number(counts.find((c) => Number(c.activated) === activated)?.members ?? 0);
     const opening = await getSiteValue(q, siteKeys.openingDate);
     // The opening day is day 1; before it the exchange has run 0 days.
     const sysdays = opening ? Math.max(0, Math.floor((today - dateStart(opening, tz)) / DAY) + 1) : 0;
     return {
       sysdays,
-      sysdaymairu: formatFen(await sum('buy_orders')),
-      sysdaymaichu: formatFen(await sum('sell_orders')),
-      syszongjihuo: await count('all'),
-      sysdayjihuo: await count('yesterday'),
-      sysweijihuo: await count('never'),
+      sysdaymairu: formatFen(day.bought),
+      sysdaymaichu: formatFen(day.sold),
+      syszongjihuo: total(1),
+      sysdayjihuo: day.activated,
+      sysweijihuo: total(0),
     };
   }
 

@@ -3,7 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import type { SmsPurpose } from './tables';
 import { isPostgres, lockingTx } from '../db/database';
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedIn, MEMBER, type Harness } from '../testing/harness';
 import { grantCodes } from '../tokens/tokens';
-import { lockingTx } from '../db/database';
+import { Migrator, sql } from 'kysely';
+import { lockingTx, openDatabase } from '../db/database';
+import { migrations } from '../db/migrations';
+import { testEngine } from '../testing/test-db';
 
 const TEAM = '/api.php/User/tuijian';
 const ACTIVATE = '/api.php/User/jihuocnm';
@@ -46,6 +49,35 @@ describe('the referral team and activation', () => {
     expect(r.data.datc.map((m: any) => m.user_phone)).toEqual(['13900000004']);
     expect(r.data.data[1]).toEqual({ zhen: '姓名a', user_name: '昵称a', user_phone: '13900000001', zctime: '2026-03-10 12:00:00', jihuo: '1', user_id: ids.a });
     expect(r.data.data[0].jihuo).toBe('0');
+  });
+
+  it('answers every change of the team at once, however often the team was read before', async () => {
+    await tree();
+    const phones = async () => {
+      const d = (await h.signed(TEAM, token)).data;
+      return [d.clks, d.data.map((m: any) => `${m.user_phone}:${m.user_name}:${m.jihuo}`), d.datc.map((m: any) => m.user_phone)];
+    };
+    expect(await phones()).toEqual([4, ['13900000002:昵称b:0', '13900000001:昵称a:1'], ['13900000004']]);
+    // A member joins at the third level, a direct referral is activated and renamed, a member
+    // outside the team changes: each read after a change shows exactly that change.
+    h.clock.advance(1000);
+    await h.addMember({ phone: '13900000007', referrerPhone: '13900000003' });
+    expect(await phones()).toEqual([5, ['13900000002:昵称b:0', '13900000001:昵称a:1'], ['13900000007', '13900000004']]);
+    await h.db.kysely.updateTable('members').set({ activated_at: h.clock.now(), nickname: '新名' }).where('id', '=', ids.b).execute();
+    expect(await phones()).toEqual([5, ['13900000002:新名:1', '13900000001:昵称a:1'], ['13900000007', '13900000004']]);
+    await h.db.kysely.updateTable('members').set({ nickname: '别人' }).where('id', '=', ids.outsider).execute();
+    expect(await phones()).toEqual([5, ['13900000002:新名:1', '13900000001:昵称a:1'], ['13900000007', '13900000004']]);
+  });
+
+  it('reads each level in the order of its index, with no sort of its own', async () => {
+    await tree();
+    const plan =
+      testEngine === 'postgres'
+        ? (await sql<{ 'QUERY PLAN': string }>`explain select m.id from team_lines t join members m on m.id = t.member_id
+            where t.leader_id = ${me} and t.depth = 2 order by t.registered_at desc, t.member_id desc`.execute(h.db.kysely)).rows.map((r) => r['QUERY PLAN'])
+        : (await sql<{ detail: string }>`explain query plan select m.id from team_lines t join members m on m.id = t.member_id
+            where t.leader_id = ${me} and t.depth = 2 order by t.registered_at desc, t.member_id desc`.execute(h.db.kysely)).rows.map((r) => r.detail);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|Sort/);
   });
 
   it('answers empty lists and zero counters for a member without a team', async () => {
@@ -134,6 +166,31 @@ describe('the referral team and activation', () => {
     if (h.db.sqlite) {
       const plan = h.db.sqlite.prepare('explain query plan select id from members where referrer_id in (select id from members where referrer_id = ?)').all(1) as { detail: string }[];
       expect(plan.map((p) => p.detail).join(' ')).toMatch(/members_referrer/);
+    }
+  });
+});
+
+describe.skipIf(testEngine === 'postgres')('the team lines of a database made before them', () => {
+  it('are filled from the referrers already stored', async () => {
+    const db = openDatabase({ sqliteFile: ':memory:' });
+    try {
+      const migrator = new Migrator({ db: db.kysely, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('009_ledger_paging')).error).toBeUndefined();
+      const add = (id: number, referrer: number | null) =>
+        sql`insert into members (id, phone, password_hash, second_password_hash, referrer_id, registered_at)
+          values (${id}, ${'1390000000' + id}, 'x', 'x', ${referrer}, ${1000 + id})`.execute(db.kysely);
+      // 1 ← 2 ← 3 ← 4 ← 5, and 1 ← 6
+      for (const [id, ref] of [[1, null], [2, 1], [3, 2], [4, 3], [5, 4], [6, 1]] as const) await add(id, ref);
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const lines = await db.kysely.selectFrom('team_lines').select(['leader_id', 'depth', 'member_id']).orderBy('leader_id').orderBy('depth').orderBy('member_id').execute();
+      expect(lines.map((l) => `${l.leader_id}>${l.depth}>${l.member_id}`)).toEqual(
+        ['1>1>2', '1>1>6', '1>2>3', '1>3>4', '2>1>3', '2>2>4', '2>3>5', '3>1>4', '3>2>5', '4>1>5'],
+      );
+      await add(7, 5);
+      const joined = await db.kysely.selectFrom('team_lines').select(['leader_id', 'depth']).where('member_id', '=', 7).orderBy('depth').execute();
+      expect(joined.map((l) => `${l.leader_id}>${l.depth}`)).toEqual(['5>1', '4>2', '3>3']);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -1,8 +1,9 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
 import { writeTx } from '../db/database';
+import { preparedRead } from '../db/prepared';
 import type { Deps } from '../deps';
 import { lockMember } from '../tokens/tokens';
 
@@ -13,11 +14,6 @@ export const teamMessages = {
   noCode: '激活码不足',
   done: '激活成功',
 } as const;
-
-type Ids = SelectQueryBuilder<Database, 'members', { id: number }>;
-
-/** The members whose referrer is among `ids`: one level further down, on the referrer index. */
-const referredBy = (q: Kysely<Database>, ids: Ids) => q.selectFrom('members').where('referrer_id', 'in', ids);
 
 /**
  * Whether `memberId` is in `leaderId`'s team: the leader is the member's referrer, the referrer's
@@ -72,12 +68,22 @@ export function teamRules({ db, clock, settings }: Deps) {
   const q = db.kysely;
   const tz = settings.tzOffsetMinutes;
 
-  const level = (ids: Ids) =>
-    referredBy(q, ids)
-      .select(['id', 'real_name', 'nickname', 'phone', 'registered_at', 'activated_at'])
-      .orderBy('registered_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+  // One level of a team in the order its lines are kept (newest registration first): a walk of
+  // the lines' key, each member read by its id. The values are placeholders, given when it runs.
+  const level = preparedRead(
+    db,
+    'team_level',
+    q
+      .selectFrom('team_lines as t')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .select(['m.id', 'm.real_name', 'm.nickname', 'm.phone', 'm.registered_at', 'm.activated_at'])
+      .where('t.leader_id', '=', 0)
+      .where('t.depth', '=', 0)
+      .orderBy('t.registered_at', 'desc')
+      .orderBy('t.member_id', 'desc')
+      .compile(),
+  );
+  const version = preparedRead(db, 'team_version', q.selectFrom('team_versions').select('version').where('leader_id', '=', 0).compile());
 
   const row = (m: Awaited<ReturnType<typeof level>>[number]) => ({
     zhen: m.real_name,
@@ -88,24 +94,28 @@ export function teamRules({ db, clock, settings }: Deps) {
     user_id: Number(m.id),
   });
 
+  /**
+   * Direct referrals (data), their referrals (datb) and theirs (datc); ztcount counts the first
+   * level, clks all three.
+   */
+  async function team(memberId: number) {
+    const [direct, second, third] = await Promise.all([1, 2, 3].map((depth) => level(memberId, depth)));
+    return {
+      ztcount: direct.length,
+      clks: direct.length + second.length + third.length,
+      data: direct.map(row),
+      datb: second.map(row),
+      datc: third.map(row),
+    };
+  }
+
   return {
-    /**
-     * Direct referrals (data), their referrals (datb) and theirs (datc); ztcount counts the first
-     * level, clks all three. Each level is one query on the referrer index.
-     */
-    async team(memberId: number) {
-      const me: Ids = q.selectFrom('members').select('id').where('id', '=', memberId);
-      const below = (ids: Ids): Ids => referredBy(q, ids).select('id');
-      const direct = await level(me);
-      const second = await level(below(me));
-      const third = await level(below(below(me)));
-      return {
-        ztcount: direct.length,
-        clks: direct.length + second.length + third.length,
-        data: direct.map(row),
-        datb: second.map(row),
-        datc: third.map(row),
-      };
+    team,
+
+    /** Moves whenever a member joins the team or a team member's listed details change. */
+    async version(memberId: number): Promise<number> {
+      const [v] = await version(memberId);
+      return Number(v?.version ?? 0);
     },
 
     activate(activatorId: number, memberId: number): Promise<void> {

@@ -1,12 +1,13 @@
 import { sign } from '@lanvoro/protocol';
 import type { FastifyInstance } from 'fastify';
-import inject, { type DispatchFunc, type InjectOptions, type Response as LightResponse } from 'light-my-request';
+import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from '../app';
 import { ManualClock } from '../core/clock';
 import type { Db } from '../db/database';
 import { createMember, type NewMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { withDefaults, type Settings } from '../settings';
+import { socketClient, type SocketRequest, type SocketResponse } from './socket';
 import { openTestDb } from './test-db';
 
 /** 2026-03-10 12:00 at UTC+8. */
@@ -18,8 +19,8 @@ export interface Harness {
   clock: ManualClock;
   passwords: Passwords;
   addMember(m?: Partial<NewMember>): Promise<number>;
-  /** A request as a socket's request reaches the server (app.inject goes to the framework alone). */
-  request(options: InjectOptions): Promise<LightResponse>;
+  /** A request over a real connection to the listening app. */
+  request(options: SocketRequest): Promise<SocketResponse>;
   post(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ status: number; msg: string; data?: any }>;
   login(phone?: string, password?: string): Promise<string>;
   signed(path: string, token: string, fields?: Record<string, string>, at?: number): Promise<{ status: number; msg: string; data?: any }>;
@@ -29,7 +30,7 @@ export interface Harness {
 export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123' };
 
 /**
- * An app over a fresh database of its own (SQLite in memory, or a PostgreSQL schema on that
+ * An app listening on a free port of 127.0.0.1, over a fresh database of its own (SQLite in memory, or a PostgreSQL schema on that
  * test run) with a manual clock and a cheap password cost.
  */
 export async function harness(options: { settings?: Partial<Settings>; now?: number } & Omit<Partial<AppOptions>, 'settings'> = {}): Promise<Harness> {
@@ -38,16 +39,14 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
   const clock = new ManualClock(options.now ?? T0);
   const passwords = new Passwords(testCost);
   const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });
-  await app.ready();
-  // The server's own request listener, which a socket's requests reach: form posts go the way
-  // real requests go (most straight to their handler, the rest through the framework).
-  const serve = app.server.listeners('request')[0] as DispatchFunc;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const client = socketClient((app.server.address() as AddressInfo).port);
   const h: Harness = {
     app,
     db,
     clock,
     passwords,
-    request: (o) => inject(serve, o),
+    request: client.request,
     addMember: (m = {}) => createMember(db.kysely, clock, passwords, { ...MEMBER, ...m }),
     async post(path, fields = {}, headers = {}) {
       const res = await h.request({ method: 'POST', url: path, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
@@ -64,6 +63,7 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
       return h.post(path, { ...fields, time: String(s.time), onestr: s.onestr }, { token });
     },
     async close() {
+      client.close();
       await app.close();
       await db.close();
     },

@@ -72,7 +72,7 @@ export async function upload(h: Harness, token: string, zid: number | string, fi
   form.append('onestr', opts.badSignature ? 'x' + s.onestr.slice(1) : s.onestr);
   form.append('zid', String(zid));
   if (file) form.append('file', new Blob([new Uint8Array(file)]), 'shot.png');
-  const res = await h.app.inject({ method: 'POST', url: api('Index/uploadimg'), payload: form, headers: { token } });
+  const res = await h.request({ method: 'POST', url: api('Index/uploadimg'), payload: form, headers: { token } });
   return res.json() as { status: number; msg: string; data: any };
 }
 

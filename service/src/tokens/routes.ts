@@ -1,6 +1,6 @@
 import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
-import { int, mobile, page, text } from '../http/fields';
+import { int, mobile, page, secondPassword } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { secondPasswordMessages } from '../orders/second-password';
 import type { TokenKind } from './tables';
@@ -10,7 +10,7 @@ import { tokenMessages as msg, tokenRules } from './tokens';
 const transferFields = {
   numx: int({ required: msg.noCount, invalid: msg.badCount }),
   phone: mobile(msg.badPhone),
-  pass: text({ required: msg.noPass, invalid: secondPasswordMessages.wrong, maxLength: 30 }),
+  pass: secondPassword({ required: msg.noPass, tooShort: secondPasswordMessages.wrong, tooLong: secondPasswordMessages.wrong }),
 };
 
 export function tokenRoutes(deps: Deps): Routes {

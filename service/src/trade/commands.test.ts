@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../admin/cli';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { migrateToLatest, openDatabase, type Db } from '../db/database';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
@@ -57,7 +57,7 @@ describe("the operator's trade commands", () => {
     );
     expect(await run(['wallet', 'credit', '--phone', phone, '--wallet', 'reward', '--amount=-0.5', '--note', '更正'])).toMatch(/^Debited 0.50 RMB from .*now 150.00$/);
     await expect(run(['wallet', 'credit', '--phone', phone, '--wallet', 'reward', '--amount=-150.01', '--note', 'x'])).rejects.toThrow('holds less than 150.01 RMB; nothing changed');
-    expect((await balances()).reward).toBe(yuan(150));
+    expect((await balances()).reward).toBe(yuanToFen(150));
     const notes = await db.kysely.selectFrom('wallet_entries').select(['amount', 'details']).where('wallet', '=', 'reward').orderBy('id').execute();
     expect(notes).toEqual([{ amount: 15050, details: '活动奖励' }, { amount: -50, details: '更正' }]);
   });

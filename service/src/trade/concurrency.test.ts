@@ -1,6 +1,6 @@
 import { sign } from '@lanvoro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
 import { startService, type RunningService } from '../server';
@@ -59,7 +59,7 @@ describe(`simultaneous trade requests over real sockets (${testEngine})`, () => 
   });
 
   it('files exactly ten of fifty sell requests when the balance covers ten, leaving zero', async () => {
-    await credit('principal', yuan(1000));
+    await credit('principal', yuanToFen(1000));
     const answers = await Promise.all(Array.from({ length: 50 }, () => post('Index/jieshou', { xuan: '0', qian: '100', erji: MEMBER.secondPassword, pd: '0' })));
     expect(answers.filter((a) => a.status === 1)).toHaveLength(10);
     expect(await balance('principal')).toBe(0);

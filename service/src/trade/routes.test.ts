@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { yuan } from '../core/money';
+import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 import { postEntry } from '../wallets/ledger';
@@ -35,7 +35,7 @@ describe('buy and sell requests', () => {
     expect(await buy('3000')).toEqual({ status: 1, msg: '买入申请提交成功', data: null });
     expect((await h.signed(PATH.coins, token)).data).toEqual({ paidanbi: 1 });
     const orders = await h.db.kysely.selectFrom('buy_orders').select(['member_id', 'amount', 'queue_coins']).execute();
-    expect(orders).toEqual([{ member_id: member, amount: yuan(3000), queue_coins: 3 }]);
+    expect(orders).toEqual([{ member_id: member, amount: yuanToFen(3000), queue_coins: 3 }]);
   });
 
   it.each([
@@ -65,14 +65,14 @@ describe('buy and sell requests', () => {
   });
 
   it('shows both balances with two decimals and sells out of the wallet the member chose', async () => {
-    await credit('principal', yuan(1234) + 5);
-    await credit('reward', yuan(300));
+    await credit('principal', yuanToFen(1234) + 5);
+    await credit('reward', yuanToFen(300));
     expect((await h.signed(PATH.balances, token)).data).toEqual({ jing_num: '1234.05', dong_num: '300.00' });
     expect(await sell('1', '200')).toEqual({ status: 1, msg: '卖出申请提交成功', data: null });
     expect(await sell('0', '1230')).toMatchObject({ status: 1 });
     expect((await h.signed(PATH.balances, token)).data).toEqual({ jing_num: '4.05', dong_num: '100.00' });
     const orders = await h.db.kysely.selectFrom('sell_orders').select(['wallet', 'amount']).orderBy('id').execute();
-    expect(orders).toEqual([{ wallet: 'reward', amount: yuan(200) }, { wallet: 'principal', amount: yuan(1230) }]);
+    expect(orders).toEqual([{ wallet: 'reward', amount: yuanToFen(200) }, { wallet: 'principal', amount: yuanToFen(1230) }]);
   });
 
   it.each([
@@ -89,8 +89,8 @@ describe('buy and sell requests', () => {
     [{ pd: '0', qian: '100', erji: 'not-the-one' }, '二级密码错误'],
     [{ pd: '0', qian: '100' }, '本息钱包余额不足，当前余额99.99元'],
   ] as Array<[{ pd: string; qian: string; erji?: string; xuan?: string }, string]>)('refuses the sell %j', async (f, msg) => {
-    await credit('principal', yuan(100) - 1);
-    await credit('reward', yuan(5000));
+    await credit('principal', yuanToFen(100) - 1);
+    await credit('reward', yuanToFen(5000));
     const r = await sell(f.pd, f.qian, f.erji ?? MEMBER.secondPassword, f.xuan ?? f.pd);
     expect(r).toEqual({ status: 0, msg, data: null });
     expect(await h.db.kysely.selectFrom('sell_orders').selectAll().execute()).toEqual([]);

@@ -1,7 +1,7 @@
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
-import { int, text } from '../http/fields';
+import { int, secondPassword } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { tradeMessages, tradeRules } from './rules';
 
@@ -16,7 +16,8 @@ export const tradeFieldMessages = {
 } as const;
 
 const msg = tradeFieldMessages;
-export const secondPassword = text({ required: msg.secondPassword, invalid: msg.wrongSecondPassword, maxLength: 30 });
+/** The second password as every trading request takes it. */
+export const pass = secondPassword({ required: msg.secondPassword, tooShort: msg.wrongSecondPassword, tooLong: msg.wrongSecondPassword });
 /** 0 = the principal-and-interest wallet, 1 = the reward wallet. */
 const walletChoice = int({ required: msg.wallet, invalid: msg.wallet, min: 0, max: 1 });
 const wallets = ['principal', 'reward'] as const;
@@ -30,7 +31,7 @@ export function tradeRoutes(deps: Deps): Routes {
       handle: async (_f, call) => ok({ paidanbi: await rules.queueCoins(call.memberId) }),
     }),
     mairu: route({
-      fields: { num: int({ required: msg.buyAmount, invalid: msg.buyAmountShape }), pass: secondPassword },
+      fields: { num: int({ required: msg.buyAmount, invalid: msg.buyAmountShape }), pass },
       handle: async ({ num, pass }, call) => {
         await rules.buy(call.memberId, num, pass);
         return ok(null, tradeMessages.bought);
@@ -43,7 +44,7 @@ export function tradeRoutes(deps: Deps): Routes {
     maichusave: route({
       fields: {
         qian: int({ required: msg.sellAmount, invalid: msg.sellAmountShape }),
-        erji: secondPassword,
+        erji: pass,
         pd: walletChoice,
         xuan: walletChoice,
       },

@@ -1,4 +1,4 @@
-import { formatFen, yuan } from '../core/money';
+import { formatFen, yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
@@ -48,7 +48,7 @@ export function tradeRules(deps: Deps) {
       checkAmount(rmb, buyLimits, '买入金额');
       await mustBeActivated(memberId);
       await checkSecondPassword(deps, memberId, secondPassword);
-      const { orderId } = await writeTx(deps.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuan(rmb), kind: 'queue' }));
+      const { orderId } = await writeTx(deps.db, (trx) => fileBuyOrder(trx, deps, { memberId, amount: yuanToFen(rmb), kind: 'queue' }));
       await matchAfterFiling(deps);
       return orderId;
     },
@@ -57,7 +57,7 @@ export function tradeRules(deps: Deps) {
       checkAmount(rmb, sellLimits[wallet], sellLabel[wallet]);
       await mustBeActivated(memberId);
       await checkSecondPassword(deps, memberId, secondPassword);
-      const { sellOrderId } = await writeTx(deps.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet, amount: yuan(rmb) }));
+      const { sellOrderId } = await writeTx(deps.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet, amount: yuanToFen(rmb) }));
       await matchAfterFiling(deps);
       return sellOrderId;
     },

@@ -3,7 +3,7 @@ import { memberByPhone } from '../admin/member-arg';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { writeTx } from '../db/database';
-import { auditBalances, postEntry } from './ledger';
+import { postEntry } from './ledger';
 
 /** "12", "12.5", "-0.01" as whole fen; anything else is refused. */
 function fenOf(raw: string | boolean | undefined): number {
@@ -33,24 +33,6 @@ export const walletCommands: Command[] = [
         if (err instanceof Refusal) throw new UsageError(`The ${wallet} wallet of ${phone} holds less than ${formatFen(-amount)} RMB; nothing changed`);
         throw err;
       }
-    },
-  },
-  {
-    name: 'audit',
-    usage: `audit
-      Checks every balance against the sum of its ledger entries and prints what differs.`,
-    async run(ctx) {
-      const { checked, mismatches } = await auditBalances(ctx.db.kysely);
-      if (mismatches.length === 0) return `All ${checked} balances equal the sums of their ledgers`;
-      const phones = new Map(
-        (await ctx.db.kysely.selectFrom('members').select(['id', 'phone']).where('id', 'in', mismatches.map((m) => m.memberId)).execute())
-          .map((m) => [Number(m.id), m.phone]),
-      );
-      process.exitCode = 1;
-      return [
-        `${mismatches.length} of ${checked} balances differ from their ledgers:`,
-        ...mismatches.map((m) => `  ${phones.get(m.memberId) ?? m.memberId} ${m.wallet}: balance ${m.balance}, ledger ${m.ledger}`),
-      ].join('\n');
     },
   },
 ];

@@ -2,7 +2,7 @@ import type { Deps } from '../deps';
 import { ok } from '../http/envelope';
 import { int, page } from '../http/fields';
 import { route, type Routes } from '../http/routes';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { statementMessages as msg, statementRules, type LedgerCode } from './statement';
 
 export function walletRoutes(deps: Deps): Routes {

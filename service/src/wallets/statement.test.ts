@@ -8,7 +8,7 @@ import { seedDemo } from '../seed';
 import { T0, harness, loggedIn, type Harness } from '../testing/harness';
 import { auditBalances, postEntry, type Entry } from './ledger';
 import { pagingStore, prunePaging } from './paging';
-import { sha256Hex } from '../sessions/digest';
+import { sha256Hex } from '../core/digest';
 import { testEngine } from '../testing/test-db';
 import { lockingTx } from '../db/database';
 

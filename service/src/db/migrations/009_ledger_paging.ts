@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../engine';
 
 /**
  * A login's position in a ledger moves off the durable path (see wallets/paging.ts): on
@@ -7,7 +8,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('ledger_anchors').execute();
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!isPostgres(db)) return;
   await sql`create unlogged table ledger_paging (
     token_hash text not null, ledger integer not null, top_id bigint not null, page integer not null,
     first_id bigint not null, last_id bigint not null, touched_at bigint not null,
@@ -16,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`drop table ledger_paging`.execute(db);
+  if (isPostgres(db)) await sql`drop table ledger_paging`.execute(db);
   await db.schema
     .createTable('ledger_anchors')
     .addColumn('token_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))

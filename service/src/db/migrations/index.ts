@@ -7,7 +7,9 @@ import * as m005 from './005_centre';
 import * as m007 from './007_ledger_guard';
 import * as m008 from './008_rate_counters';
 import * as m009 from './009_ledger_paging';
-import * as m010 from './010_deadlines';
+import * as m010 from './010_team_lines';
+import * as m011 from './011_member_counts';
+import * as m012 from './012_deadlines';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -19,5 +21,7 @@ export const migrations: Record<string, Migration> = {
   '007_ledger_guard': m007,
   '008_rate_counters': m008,
   '009_ledger_paging': m009,
-  '010_deadlines': m010,
+  '010_team_lines': m010,
+  '011_member_counts': m011,
+  '012_deadlines': m012,
 };

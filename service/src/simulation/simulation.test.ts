@@ -1,0 +1,124 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openTestDb, testEngine } from '../testing/test-db';
+import { simulate, type SimulationOptions } from './exchange';
+import { chartSvg, summaryText } from './report';
+
+/** The small exchange CI runs a hundred times. */
+const SMALL = { members: 10, days: 2, periodMinutes: 30, balanceWaitMinutes: 120, unfreezeDays: 1 } as const;
+
+describe.skipIf(testEngine === 'postgres')('the simulated exchange', () => {
+  it('holds its books after every step of 100 seeds', async () => {
+    const failed: string[] = [];
+    const totals = { confirmed: 0, awaiting: 0, complete: 0, unfrozen: 0 };
+    for (let seed = 1; seed <= 100; seed++) {
+      const r = await simulate({ seed, ...SMALL });
+      if (r.failure) failed.push(summaryText(r));
+      totals.confirmed += r.end.payments[2] ?? 0;
+      totals.awaiting += r.end.payments[0] ?? 0;
+      totals.complete += r.end.buyOrders.complete;
+      totals.unfrozen += r.end.unfrozen;
+    }
+    expect(failed).toEqual([]);
+    // The runs trade: payments confirmed, others left by members who never pay, whole orders
+    // done and their holdings released.
+    expect(totals.confirmed).toBeGreaterThan(200);
+    expect(totals.awaiting).toBeGreaterThan(0);
+    expect(totals.complete).toBeGreaterThan(20);
+    expect(totals.unfrozen).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('gives the same summary and chart for the same seed, byte for byte, and another run for another seed', async () => {
+    const [a, b, c] = await Promise.all([simulate({ seed: 42, ...SMALL }), simulate({ seed: 42, ...SMALL }), simulate({ seed: 43, ...SMALL })]);
+    expect(summaryText(b)).toBe(summaryText(a));
+    expect(chartSvg(b)).toBe(chartSvg(a));
+    expect(summaryText(c)).not.toBe(summaryText(a));
+    expect(chartSvg(a)).toMatch(/^<svg [^>]*viewBox="0 0 760 \d+">/);
+    expect(chartSvg(a).match(/<polyline /g)).toHaveLength(6);
+  });
+
+  type Fault = NonNullable<SimulationOptions['afterStep']>;
+  const faults: Array<[string, Fault, RegExp]> = [
+    [
+      'a sell order whose matched amount drifts from its payments',
+      async (_s, { db }) => void (await sql`update sell_orders set matched = matched - 100 where id = (select min(sell_order_id) from payments)`.execute(db.kysely)),
+      /sell order \d+ says \d+ matched, its payments add up to \d+/,
+    ],
+    [
+      'a confirmed payment set back to awaiting confirmation',
+      async (_s, { db }) => void (await sql`update payments set state = 1 where id = (select min(id) from payments where state = 2)`.execute(db.kysely)),
+      /payment \d+ went from state 2 to 1/,
+    ],
+  ];
+
+  it.each(faults)('catches %s at the step that made it, and prints the command that replays the seed', async (_name, fault, message) => {
+    // The books are broken one step after the first confirmation, so the step before has seen it.
+    let confirmedAt = 0;
+    let broken = 0;
+    const r = await simulate({
+      seed: 3,
+      ...SMALL,
+      async afterStep(step, deps) {
+        if (broken) return;
+        if (confirmedAt) {
+          broken = step;
+          return fault(step, deps);
+        }
+        const confirmed = await sql<{ n: number }>`select count(*) as n from payments where state = 2`.execute(deps.db.kysely);
+        if (Number(confirmed.rows[0]!.n) > 0) confirmedAt = step;
+      },
+    });
+    expect(broken).toBeGreaterThan(0);
+    expect(r.failure?.step).toBe(broken);
+    expect(r.failure?.message).toMatch(message);
+    const text = summaryText(r);
+    expect(text).toContain(`FAILED at step ${broken} (`);
+    expect(text.trimEnd().split('\n').at(-1)).toBe('replay: npm run simulate -- --seed 3 --members 10 --days 2 --period 30 --balance-wait 120 --unfreeze-days 1');
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('the simulated exchange on PostgreSQL', () => {
+  it.each([2, 5])('holds its books and runs as it does on SQLite (seed %i)', async (seed) => {
+    const [pg, lite] = await Promise.all([simulate({ seed, ...SMALL, openDb: openTestDb }), simulate({ seed, ...SMALL })]);
+    expect(pg.failure).toBeUndefined();
+    expect(pg.end.payments[2]).toBeGreaterThan(0);
+    expect(summaryText(pg)).toBe(summaryText(lite));
+    expect(chartSvg(pg)).toBe(chartSvg(lite));
+  }, 60_000);
+});
+
+describe.skipIf(testEngine === 'postgres')('npm run simulate', () => {
+  const run = promisify(execFile);
+  const cli = (args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/simulation/cli.ts', ...args], { cwd: path.resolve(import.meta.dirname, '../..'), env: { ...process.env, INIT_CWD: '' } });
+
+  it('prints the summary and writes the chart, the same in two processes', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lanvoro-sim-'));
+    const chart = path.join(dir, 'run.svg');
+    const args = ['--seed', '5', '--members', '8', '--days', '1', '--chart', chart];
+    const first = await cli(args);
+    const svg = readFileSync(chart);
+    const second = await cli(args);
+    expect(second.stdout).toBe(first.stdout);
+    expect(readFileSync(chart).equals(svg)).toBe(true);
+    expect(first.stdout).toMatch(/^seed 5: 8 members, 1 days from 2026-03-02/);
+    expect(first.stdout).toContain('books       held after every one of the 144 steps');
+    expect(first.stdout.trimEnd().endsWith(`chart       ${chart}`)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    [[], '--seed is required'],
+    [['--seed', '1', '--members', '1'], '--members must be a whole number from 2 to 100000'],
+    [['--seed', 'x'], '--seed must be a whole number'],
+  ])('refuses %j with its reason and the usage', async (args, reason) => {
+    const failed = await cli(args).then(() => null, (e: { code: number; stderr: string }) => e);
+    expect(failed?.code).toBe(2);
+    expect(failed?.stderr).toContain(reason);
+    expect(failed?.stderr).toContain('npm run simulate -- --seed N');
+  }, 30_000);
+});
