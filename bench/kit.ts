@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +97,12 @@ export interface Target {
   body?: string;
   /** The exact answer every request must get. */
   expect: string;
+  /**
+   * Asked compressed: the answers are checked by their status and length only, and the load comes
+   * from node:http clients (the default load generator parses compressed bodies several times
+   * slower than the server sends them, so it would measure itself).
+   */
+  compressed?: boolean;
 }
 
 export interface Round {
@@ -107,6 +114,7 @@ export interface Round {
 }
 
 export async function load(target: Target, seconds: number, connections = CONNECTIONS, timeout = 10): Promise<Round> {
+  if (target.compressed) return loadCompressed(target, seconds, connections, timeout);
   const r = await autocannon({
     url: target.url,
     method: target.method,
@@ -116,9 +124,47 @@ export async function load(target: Target, seconds: number, connections = CONNEC
     duration: seconds,
     headers: target.headers,
     body: target.body,
-    expectBody: target.expect,
+    ...(target.compressed ? {} : { expectBody: target.expect }),
   });
   return { rps: r.requests.average, errors: r.errors + r.non2xx + (r.mismatches ?? 0), timeouts: r.timeouts, p99: r.latency.p99 };
+}
+
+/** `connections` keep-alive node:http clients asking one after another for `seconds`; every answer must be 200 with the first answer's length. */
+async function loadCompressed(target: Target, seconds: number, connections: number, timeout: number): Promise<Round> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const url = new URL(target.url);
+  const latencies: number[] = [];
+  let errors = 0;
+  let timeouts = 0;
+  let length: number | undefined;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = http.request(
+        { agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: target.method, headers: target.headers, timeout: timeout * 1000 },
+        (res) => {
+          let n = 0;
+          res.on('data', (chunk: Buffer) => (n += chunk.length));
+          res.on('end', () => {
+            length ??= n;
+            if (res.statusCode !== 200 || n !== length) errors++;
+            latencies.push(performance.now() - started);
+            resolve();
+          });
+          res.on('error', () => (errors++, resolve()));
+        },
+      );
+      req.on('timeout', () => (timeouts++, errors++, req.destroy()));
+      req.on('error', () => resolve());
+      req.end(target.body);
+    });
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (Date.now() < end) await one();
+  }));
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / seconds, errors, timeouts, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0) };
 }
 
 export async function fetchText(url: string, init: RequestInit = {}) {

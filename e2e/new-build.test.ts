@@ -12,9 +12,10 @@ test('a screen whose chunk is gone after a rebuild reloads the app once, and the
   const reloaded = page.waitForEvent('load');
   await screen(page).getByRole('button', { name: '新闻公告' }).click();
   await reloaded;
-  await expect(screen(page).getByRole('button', { name: '新闻公告' })).toBeVisible();
-  await screen(page).getByRole('button', { name: '新闻公告' }).click();
+  // The reload reopens the screen asked for, above home.
   await expect(screen(page).locator('.news__row')).toHaveCount(20);
+  await screen(page).locator('.lv-titlebar__back').click();
+  await expect(screen(page).getByRole('button', { name: '新闻公告' })).toBeVisible();
 });
 
 test('a chunk that stays missing after the reload says so instead of a blank screen, and reloads no more', async ({ page }) => {
@@ -25,7 +26,7 @@ test('a chunk that stays missing after the reload says so instead of a blank scr
   page.on('load', () => loads++);
   await screen(page).getByRole('button', { name: '新闻公告' }).click();
   await page.waitForEvent('load');
-  await screen(page).getByRole('button', { name: '新闻公告' }).click();
+  // The reload reopens the news list, whose chunk fails again: said, not reloaded.
   await expect(screen(page).getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await expect(screen(page).getByRole('button', { name: '重新加载' })).toBeVisible();
   await page.waitForTimeout(500);

@@ -71,8 +71,9 @@ test('two members walk the whole road: both legs paid with screenshots and confi
   await shot(buyer, 'orders-option');
   await card(buyer, '陈卖家').click();
   const pay = screen(buyer);
-  await expect(pay.locator('.od-pay__value').first()).toHaveValue('中国建设银行');
-  await expect(pay.locator('.od-pay__value').nth(2)).toHaveValue('6217000010002233445');
+  // The seller's payee data, as text to read and copy, not as fields to type over.
+  await expect(pay.locator('.od-pay__row')).toHaveText(['银行名称：中国建设银行', '开户行：上海浦东支行', '银行卡号：6217000010002233445', '持有人：陈卖家', '支付宝：chen.seller@example.com', '收款人：陈卖家']);
+  await expect(pay.locator('.od-box', { hasText: '收款人信息' }).locator('input, textarea, [contenteditable]')).toHaveCount(0);
   await expect(pay.locator('.od-badge')).toHaveText('上传截图');
   await pay.getByRole('button', { name: '确认打款' }).click();
   await expectDialog(buyer, '请选择图片');

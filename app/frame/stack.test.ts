@@ -55,6 +55,21 @@ describe('screen stack lifecycle', () => {
     expect(stack.count()).toBe(1);
   });
 
+  it('restore replaces every screen with the given ones: each loads, only the top shows, a bottom tab stays the tab', async () => {
+    const { stack, take, routes } = fixture({ lazy: ['pages/order/option'] });
+    stack.relaunch('pages/user/myuser');
+    take();
+    stack.restore([{ route: 'pages/order/index' }, { route: 'pages/order/detail', query: { id: 12 } }, { route: 'pages/order/option', query: { id: 40 } }]);
+    await stack.idle();
+    expect(take()).toEqual(['user/myuser unload', 'order/index load {}', 'order/detail load {"id":"12"}', 'order/option load {"id":"40"}', 'order/option show']);
+    stack.back();
+    stack.back();
+    expect(take()).toEqual(['order/option unload', 'order/detail show', 'order/detail unload', 'order/index show']);
+    // The bottom one is the order tab itself: switching to it changes nothing.
+    stack.switchTab('pages/order/index');
+    expect([routes(), take()]).toEqual([['pages/order/index'], []]);
+  });
+
   it('replace exchanges the top screen; relaunch unloads every screen, tabs included', () => {
     const { stack, take, routes } = fixture();
     stack.relaunch('pages/index/index');

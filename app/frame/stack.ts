@@ -59,14 +59,24 @@ export class ScreenStack implements Navigator {
 
   relaunch(route: RouteLink, query?: QueryIn): void {
     const t = this.target(route, query);
-    const closing = [...this.entries].reverse();
-    for (const tab of this.tabs.values()) if (!closing.includes(tab)) closing.push(tab);
-    this.entries.splice(0);
-    this.tabs.clear();
-    for (const e of closing) this.close(e);
+    this.closeAll();
     const entry = this.create(t.route, t.query);
     if (isTabRoute(t.route)) this.tabs.set(t.route, entry);
     this.enter(entry);
+  }
+
+  /**
+   * Replaces the whole stack with these screens, bottom first, as a reload finds them: every one
+   * is loaded, only the top one is shown. A tab screen can only be the bottom one.
+   */
+  restore(targets: ReadonlyArray<{ route: string; query?: QueryIn }>): void {
+    const list = targets.map((t) => this.target(t.route, t.query)).filter((t, i) => i === 0 || !isTabRoute(t.route));
+    if (!list.length) return;
+    this.closeAll();
+    const entries = list.map((t) => this.create(t.route, t.query));
+    if (isTabRoute(entries[0]!.route)) this.tabs.set(entries[0]!.route, entries[0]!);
+    this.entries.push(...entries);
+    for (const e of entries) this.load(e);
   }
 
   back(): void {
@@ -183,6 +193,10 @@ export class ScreenStack implements Navigator {
   /** Puts the entry on top; its screen is created now (bundled) or when its chunk arrives (lazy). */
   private enter(entry: Entry): void {
     this.entries.push(entry);
+    this.load(entry);
+  }
+
+  private load(entry: Entry): void {
     let found: ReturnType<ScreenRegistry['factory']>;
     try {
       found = this.registry.factory(entry.route);
@@ -244,6 +258,15 @@ export class ScreenStack implements Navigator {
   private leave(entry: Entry): void {
     if (this.tabs.get(entry.route) === entry) this.hide(entry);
     else this.close(entry);
+  }
+
+  /** Every screen, the tab screens off the stack included, top first. */
+  private closeAll(): void {
+    const closing = [...this.entries].reverse();
+    for (const tab of this.tabs.values()) if (!closing.includes(tab)) closing.push(tab);
+    this.entries.splice(0);
+    this.tabs.clear();
+    for (const e of closing) this.close(e);
   }
 
   private close(entry: Entry): void {

@@ -6,4 +6,5 @@ export * from './idcard';
 export * from './password';
 export * from './paging';
 export * from './login';
+export * from './console';
 export * from './appeal';

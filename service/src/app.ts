@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
@@ -15,6 +14,9 @@ import type { Deps } from './deps';
 import { failure, messages, refuse } from './http/envelope';
 import { mergeRoutes, registerEndpoints } from './http/routes';
 import { serveScreenshots } from './orders/screenshots';
+import { consoleRoutes } from './console/index';
+import { registerConsole, serveConsole } from './console/door';
+import { operatorRules } from './operators/operators';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { Scheduler } from './scheduler/scheduler';
 import { Sessions } from './sessions/sessions';
@@ -124,21 +126,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
   app.decorate('deps', deps);
 
-  const withMultipart = async (child: FastifyInstance) => {
-    await child.register(multipart, {
-      limits: {
-        fileSize: settings.uploadLimitBytes,
-        files: 1,
-        fields: 10,
-        fieldSize: 1024,
-        fieldNameSize: 100,
-        parts: 12,
-        headerPairs: 100,
-      },
-    });
-  };
-  serveScreenshots(app, settings);
-  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
+  serveScreenshots(app, db);
+  const operators = operatorRules(deps);
+  registerConsole(app, consoleRoutes(deps, operators), operators, settings);
+  await serveConsole(app, settings.consoleDir);
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
 
   return app;
 }

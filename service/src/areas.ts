@@ -1,5 +1,8 @@
 import type { Area } from './area';
 import { joiningRoutes } from './joining/routes';
+import { auditCommands } from './audit/commands';
+import { operatorCommands } from './operators/commands';
+import { rollUp } from './console/plots';
 import { accountCommands } from './account/commands';
 import { accountRoutes } from './account/routes';
 import { memberCommands } from './members/commands';
@@ -55,5 +58,6 @@ export const areas: Area[] = [
   { name: 'tokens', routes: tokenRoutes, commands: [...tokenCommands, ...codeCommands], demo: tokenDemo },
   { name: 'orders', routes: orderRoutes, jobs: orderJobs, commands: orderCommands, invariants: orderInvariants, demo: orderDemo },
   { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
+  { name: 'console', commands: [...operatorCommands, ...auditCommands], jobs: (deps) => ({ rollup: (now) => rollUp(deps.db, now, deps.settings.tzOffsetMinutes) }) },
   { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
 ];

@@ -17,7 +17,7 @@ describe.skipIf(testEngine === 'postgres')('start-up', () => {
   it.each(['1', '2'])('with %s process(es) starts on a free port with a fresh data folder, lets the demo member log in, and stops on SIGTERM', async (workers) => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-main-'));
     dirs.push(cwd);
-    const service = await startServiceProcess({ cwd, env: { DATA_DIR: 'state', DEMO_PASSWORD: 'smoke-pass-1', WORKERS: workers } });
+    const service = await startServiceProcess({ cwd, env: { DATA_DIR: path.join(cwd, 'state'), DEMO_PASSWORD: 'smoke-pass-1', WORKERS: workers } });
     const url = service.url;
     try {
       expect(fs.existsSync(path.join(cwd, 'state', 'lanvoro.db'))).toBe(true);

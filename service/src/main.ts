@@ -6,7 +6,31 @@ import os from 'node:os';
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()));
 
 const { loadSettings } = await import('./settings');
-const settings = loadSettings();
+const { startFailure, networkAddresses } = await import('./startup');
+
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (err) {
+    // A setting the service cannot take: its name and what it accepts, once, from the first process.
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+})();
+
+/** Why the start failed: one line when the operator can act on it, the whole error otherwise. */
+const failureText = (err: unknown): string => startFailure(err, settings) ?? String((err as Error)?.stack ?? err);
+
+/** A started service says so to whatever started it (npm start waits for it), once it listens. */
+const tellParent = (url: string) => process.send?.({ listening: url });
+
+/** The line that says where to open the service; on every address, the addresses a phone on the network can open. */
+function listeningLine(url: string, processes = ''): string {
+  const own = `Lanvoro trading service listening on ${url} (API under ${url}/api.php/)${processes}`;
+  if (settings.host !== '0.0.0.0' && settings.host !== '::') return own;
+  const lan = networkAddresses(settings.host).map((a) => `http://${a}:${new URL(url).port}/`);
+  return lan.length ? `${own}; on the network: ${lan.join(', ')}` : `${own}; this machine has no network address a phone could reach`;
+}
 
 if (cluster.isPrimary && settings.workers > 1) await runPrimary();
 else await runWorker();
@@ -18,23 +42,32 @@ else await runWorker();
  */
 async function runPrimary(): Promise<void> {
   const { prepareService } = await import('./server');
-  const prepared = await prepareService({ settings });
-  await prepared.app.close();
-  await prepared.db.close();
+  try {
+    const prepared = await prepareService({ settings });
+    await prepared.app.close();
+    await prepared.db.close();
+  } catch (err) {
+    console.error(failureText(err));
+    process.exit(1);
+  }
 
   const workers = new Map<number, number>();
   let stopping = false;
+  let exitCode = 0;
   let announced = false;
   const listening = new Set<number>();
   const fork = (index: number) => {
     const worker = cluster.fork({ LANVORO_WORKER: String(index), SEED_DEMO: 'false', ...(index > 0 ? { SCHEDULER_INTERVAL_MS: '0' } : {}) });
     workers.set(worker.id, index);
-    worker.on('message', (m: { listening?: string }) => {
+    worker.on('message', (m: { listening?: string; failed?: string }) => {
+      // A process that cannot listen (a busy port, say) stops the start: said once, not retried.
+      if (m.failed) return fail(m.failed);
       if (!m.listening) return;
       listening.add(index);
       if (!announced && listening.size === settings.workers) {
         announced = true;
-        console.log(`Lanvoro trading service listening on ${m.listening} (API under ${m.listening}/api.php/) with ${settings.workers} processes`);
+        console.log(listeningLine(m.listening, ` with ${settings.workers} processes`));
+        tellParent(m.listening);
       }
     });
   };
@@ -43,18 +76,29 @@ async function runPrimary(): Promise<void> {
     const index = workers.get(worker.id)!;
     workers.delete(worker.id);
     if (stopping) {
-      if (workers.size === 0) process.exit(0);
+      if (workers.size === 0) process.exit(exitCode);
       return;
     }
+    // Only a process that has served is started again; one that ended before it listened would end again.
+    if (!listening.has(index)) return fail(`Service process ${index + 1} ended before it listened (${signal ?? code}); not starting`);
     console.error(`Service process ${index + 1} ended (${signal ?? code}); starting it again`);
     fork(index);
   });
+  const fail = (line: string) => {
+    if (stopping) return;
+    console.error(line);
+    exitCode = 1;
+    stopAll();
+  };
+  const stopAll = () => {
+    stopping = true;
+    if (workers.size === 0) process.exit(exitCode);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
   const stop = (signal: string) => {
     if (stopping) return;
-    stopping = true;
     console.log(`${signal}: stopping`);
-    if (workers.size === 0) process.exit(0);
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    stopAll();
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
@@ -62,9 +106,20 @@ async function runPrimary(): Promise<void> {
 
 async function runWorker(): Promise<void> {
   const { startService } = await import('./server');
-  const service = await startService({ settings, logger: true });
-  if (cluster.isWorker) process.send!({ listening: service.url });
-  else console.log(`Lanvoro trading service listening on ${service.url} (API under ${service.url}/api.php/)`);
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService({ settings, logger: true });
+  } catch (err) {
+    // A process of several leaves the saying to the first process, which stops the others.
+    if (cluster.isWorker) process.send!({ failed: failureText(err) }, () => process.exit(1));
+    else {
+      console.error(failureText(err));
+      process.exit(1);
+    }
+    return;
+  }
+  if (!cluster.isWorker) console.log(listeningLine(service.url));
+  tellParent(service.url);
 
   let stopping = false;
   async function stop(signal: string) {
@@ -72,7 +127,7 @@ async function runWorker(): Promise<void> {
     stopping = true;
     if (!cluster.isWorker) console.log(`${signal}: stopping`);
     try {
-      await service.close();
+      await service.stop();
       process.exit(0);
     } catch (err) {
       console.error('Stopping failed', err);

@@ -73,9 +73,13 @@ describe('the published demo password', () => {
     try {
       const local = await startService({ port: 0, dataDir, seed: true, passwordCost: testCost });
       await local.close();
-      await expect(startService({ port: 0, host: '0.0.0.0', dataDir, passwordCost: testCost })).rejects.toThrow(
-        /13800138000, 13800138001 still has the demo password.*member password --phone 13800138000/,
-      );
+      // The fix for each member it names, on this database.
+      const refusal = await startService({ port: 0, host: '0.0.0.0', dataDir, passwordCost: testCost }).catch((e: Error) => e.message);
+      expect(String(refusal).split('\n')).toEqual([
+        expect.stringMatching(/^Not listening on 0\.0\.0\.0: members 13800138000, 13800138001 still have the demo password/),
+        `  printf '%s\\n%s\\n' "$NEW" "$NEW2" | DATA_DIR='${dataDir}' npm run admin -- member password --phone 13800138000`,
+        `  printf '%s\\n%s\\n' "$NEW" "$NEW2" | DATA_DIR='${dataDir}' npm run admin -- member password --phone 13800138001`,
+      ]);
       // The operator changes it; the service then starts on every address.
       const db = openDatabase({ sqliteFile: path.join(dataDir, 'lanvoro.db') });
       const passwords = new Passwords(testCost);

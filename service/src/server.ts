@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { drain } from './http/drain';
 import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
-import { withDefaults, type Settings } from './settings';
+import { defaultSettings, withDefaults, type Settings } from './settings';
 import { demoPasswordRefusal, isLoopback, membersWithDemoPassword } from './members/demo-guard';
 import { isEmpty, seedDemo } from './seed';
+import { StartRefusal } from './startup';
 import { setSiteValue, siteKeys } from './site/values';
 
 export interface StartOptions {
@@ -29,7 +31,10 @@ export interface RunningService {
   db: Db;
   clock: Clock;
   settings: Settings;
+  /** Closes at once, ending the connections still open (tests). */
   close(): Promise<void>;
+  /** Stops as a stop signal asks: takes no new connection, answers every request received, then closes. */
+  stop(): Promise<void>;
 }
 
 /** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
@@ -49,7 +54,7 @@ export async function prepareService(options: StartOptions = {}) {
     if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, passwords, settings);
     if (!isLoopback(settings.host)) {
       const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword, sellerPhone: settings.demoSellerPhone });
-      if (exposed.length > 0) throw new Error(demoPasswordRefusal(settings.host, exposed));
+      if (exposed.length > 0) throw new StartRefusal(demoPasswordRefusal(settings.host, exposed, databaseOfCommands(settings)));
     }
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
     return { app, db, clock, settings };
@@ -57,6 +62,12 @@ export async function prepareService(options: StartOptions = {}) {
     await db.close();
     throw err;
   }
+}
+
+/** How the operator's command reaches the service's database: as it stands for PostgreSQL, named for a file not in the default folder. */
+function databaseOfCommands(settings: Settings): { prefix?: string; note?: string } {
+  if (settings.databaseUrl) return { note: 'with the same DATABASE_URL' };
+  return settings.dataDir === defaultSettings.dataDir ? {} : { prefix: `DATA_DIR='${settings.dataDir.replaceAll("'", "'\\''")}' ` };
 }
 
 /** Starts a real service; other test suites use it to talk to a seeded instance. */
@@ -73,17 +84,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   app.deps.scheduler.start(settings.schedulerIntervalMs, (err) => app.log.error({ err }, 'scheduled work failed'));
   let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await app.deps.scheduler.stop();
+      await app.close();
+      await db.close();
+    })());
   return {
     url: address,
     app,
     db,
     clock,
     settings,
-    close: () =>
-      (closing ??= (async () => {
-        await app.deps.scheduler.stop();
-        await app.close();
-        await db.close();
-      })()),
+    close,
+    async stop() {
+      await Promise.all([app.deps.scheduler.stop(), drain(app.server, { graceMs: 1_000, deadlineMs: settings.requestTimeoutMs })]);
+      await close();
+    },
   };
 }

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, loadSettings, settingsRows } from './settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 describe('settings', () => {
   it('are documented: every variable stands in the service README', () => {
@@ -17,7 +21,17 @@ describe('settings', () => {
   it('read values of their own type', () => {
     const s = loadSettings({ PORT: '0', SEED_DEMO: 'no', OPENING_DATE: '2026-02-28', DATA_DIR: '/tmp/x', INIT_CWD: '/srv' });
     expect(s).toMatchObject({ port: 0, seedDemo: false, openingDate: '2026-02-28', dataDir: '/tmp/x' });
-    expect(loadSettings({ DATA_DIR: 'db', INIT_CWD: '/srv' }).dataDir).toBe('/srv/db');
+  });
+
+  it("take every folder, set or default, from the repository's root, wherever the command was typed", () => {
+    // npm runs `npm run admin` inside service/ and records where it was typed in INIT_CWD.
+    for (const INIT_CWD of [root, path.join(root, 'service'), '/srv']) {
+      expect(loadSettings({ INIT_CWD })).toMatchObject({ dataDir: path.join(root, 'data'), appDir: path.join(root, 'app', 'dist') });
+      expect(loadSettings({ INIT_CWD, DATA_DIR: 'db', APP_DIR: '../web' })).toMatchObject({
+        dataDir: path.join(root, 'db'),
+        appDir: path.resolve(root, '../web'),
+      });
+    }
   });
 
   it.each([

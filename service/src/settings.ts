@@ -3,8 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMobileNumber } from '@lanvoro/protocol';
 
+/** The repository's root: folder settings are taken from here, whichever workspace or directory a command runs in. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
 /** The repository's built app, served at "/" unless APP_DIR names another folder. */
-export const builtAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+export const builtAppDir = path.join(repositoryRoot, 'app', 'dist');
+
+/** The repository's built console, served at "/console/" unless CONSOLE_DIR names another folder. */
+export const builtConsoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist');
 
 type Env = Record<string, string | undefined>;
 
@@ -62,11 +68,12 @@ function bool(env: string, fallback: boolean, meaning: string): Setting<boolean>
 }
 
 /**
- * Relative folders are taken from the directory the command was typed in: npm runs workspace
- * scripts inside the workspace folder but keeps that directory in INIT_CWD.
+ * A folder, its default included, relative to the repository's root: `npm start` at the root,
+ * `npm run admin` (which npm runs inside service/) and a script started in any workspace all mean
+ * the same place.
  */
 function folder(env: string, fallback: string, shown: string, meaning: string): Setting<string> {
-  return { env, default: fallback, shown, meaning, read: (raw, e) => path.resolve(e.INIT_CWD || process.cwd(), raw) };
+  return { env, default: path.resolve(repositoryRoot, fallback), shown, meaning, read: (raw) => path.resolve(repositoryRoot, raw) };
 }
 
 export function isValidDate(s: string): boolean {
@@ -81,13 +88,17 @@ export function isValidDate(s: string): boolean {
  */
 export const settingsTable = {
   workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
-  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0),
+  port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0, 65535),
   host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
-  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; relative to the directory the command was typed in'),
+  dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; a relative folder is taken from the repository\'s root, wherever a command runs'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
+  consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
+  operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>
+    /^[0-9a-fA-F]{64}$/.test(v) ? undefined : '64 hex digits'),
+  operatorSessionMs: int('OPERATOR_SESSION_MS', 8 * 3_600_000, "lifetime of an operator's console login (8 h)", 60_000),
   demoPhone: text('DEMO_PHONE', '13800138000', "the demo member's mobile number (seeded on an empty database)", (v) =>
     isMobileNumber(v) ? undefined : 'an 11-digit mobile number'),
   demoPassword: text('DEMO_PASSWORD', 'lanvoro2026', "the demo member's password; never logged", (v) =>
@@ -121,7 +132,6 @@ export const settingsTable = {
     read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
   } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', false, 'seed demo content into an empty database (`npm start` asks for it when it listens on a loopback address)'),
-  uploadDir: optional('UPLOAD_DIR', 'folder of the payment screenshots, created when missing; unset = `uploads` under `DATA_DIR` (a temporary folder for an in-memory database)'),
   balanceWaitMinutes: int('BALANCE_WAIT_MINUTES', 7 * 24 * 60, "minutes between an order's advance leg completing and its balance leg entering matching (7 days)", 0),
   grabWaitMinutes: int('GRAB_WAIT_MINUTES', 60, 'how long a sell order must have waited for a match before 抢单 may take it', 0),
   yieldPercentPerDay: int('YIELD_PERCENT_PER_DAY', 1, "a frozen holding's expected yield, percent of its principal per day", 0, 100),
@@ -135,7 +145,7 @@ export const settingsTable = {
   lapseWindowDays: int('LAPSE_WINDOW_DAYS', 30, 'the window in which lapses are counted', 1),
   smsAlerts: bool('SMS_ALERTS', true, 'text messages to members at every step of a trade that needs them (a match, a payment due, a screenshot, a confirmation, a lapse, an appeal)'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
-  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
+  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code and of every payment screenshot's address; unset = the address the service is reached at (screenshots: an address relative to the service)", (v) =>
     /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),
   smsSender: text('SMS_SENDER', 'outbox', 'where text messages go: `outbox` keeps them for `npm run admin -- sms list`; `http` posts them to `SMS_HTTP_URL`', (v) =>
     v === 'outbox' || v === 'http' ? undefined : 'outbox or http'),

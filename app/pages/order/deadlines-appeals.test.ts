@@ -7,7 +7,8 @@ import type incomingPaymentScreen from './maichuoptiondetail';
 import type sellOrderDetailScreen from './maichudetail';
 import type legScreen from './option';
 import type paymentScreen from './optiondetail';
-import { paymentState, receiptText } from './states';
+import type orderListScreen from './index';
+import { paymentState, receiptText, sellOrderText } from './states';
 
 configure({ apiurl: 'http://svc.test/' });
 
@@ -49,6 +50,18 @@ describe('the lapsed and voided states in the lists', () => {
       status: 1, msg: '', data: { ziorder: { type: 1, gstatus: 1 }, piorderlists: [{ zid: 1, money: '6', user_name: '李', cntime: 't', images, zhuangtai }] },
     });
     expect(leg.state.piorderlist.map((p) => [p.pitext, leg.isDone(p)])).toEqual([[text, true]]);
+  });
+
+  it('a sell order taken back whole reads 已撤回, drawn plain like a completed one', async () => {
+    expect(sellOrderText('5')).toBe('已撤回');
+    const list = await frame.open<ReturnType<typeof orderListScreen>>('pages/order/index');
+    await frame.device.request('Index/ordermairu').answer({ status: 1, msg: '', data: [] });
+    list.chooseTab(1);
+    await frame.device.request('Index/ordermaichu').answer({ status: 1, msg: '', data: [
+      { id: 1, onumber: 'S1', onum: '300.00', otime: 't', o_status: 5 },
+      { id: 2, onumber: 'S2', onum: '300.00', otime: 't', o_status: 1 },
+    ] });
+    expect(list.state.maichulist.map((o) => [o.zttext, list.sellPlain(o)])).toEqual([['已撤回', true], ['匹配中', false]]);
   });
 
   it('the payment screen shows how it ended instead of a countdown', async () => {

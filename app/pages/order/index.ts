@@ -47,9 +47,9 @@ export default function orderListScreen() {
     isSet,
     buyBadge: (o: BuyOrderRow) => buyOrderBadge(o.zt),
     sellBadge: (o: SellOrderRow) => sellListBadge(o.o_status),
-    /** History cards are plain white: a buy order in display state 2, a sell order in state 4. */
+    /** History cards are plain white: a buy order in display state 2, a sell order completed (4) or taken back (5). */
     buyPlain: (o: BuyOrderRow) => o.zt === 2,
-    sellPlain: (o: SellOrderRow) => codeIs(o.o_status, 4),
+    sellPlain: (o: SellOrderRow) => codeIs(o.o_status, 4, 5),
 
     onLoad() {
       state.jhStatus = readJhStatus();

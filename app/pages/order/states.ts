@@ -49,7 +49,8 @@ export function buyOrderBadge(displayState: unknown): Badge {
   return 'grey';
 }
 
-const SELL_TEXTS: Record<number, string> = { 1: '匹配中', 2: '匹配成功', 3: '部分匹配成功', 4: '交易成功' };
+/** 5: the whole unmatched amount was taken back before anything was matched. */
+const SELL_TEXTS: Record<number, string> = { 1: '匹配中', 2: '匹配成功', 3: '部分匹配成功', 4: '交易成功', 5: '已撤回' };
 
 export function sellOrderText(oStatus: unknown): string {
   return SELL_TEXTS[toCode(oStatus)] ?? '';

@@ -9,7 +9,7 @@ describe('member level', () => {
   let ctx: CommandContext;
   beforeEach(async () => {
     ({ h, token } = await loggedIn());
-    ctx = { ...h.app.deps, readSecrets: async () => [] };
+    ctx = { ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } };
   });
   afterEach(() => h.close());
   const level = (values: Record<string, string>) => accountCommands[0]!.run(ctx, values);

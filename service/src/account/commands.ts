@@ -1,5 +1,7 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { MOBILE } from '../http/fields';
+import { memberByPhone } from '../admin/member-arg';
+import { memberActions } from '../members/actions';
 
 export const accountCommands: Command[] = [
   {
@@ -12,8 +14,8 @@ export const accountCommands: Command[] = [
       if (!MOBILE.test(phone)) throw new UsageError('--phone must be an 11-digit mobile number starting 13–19');
       const level = need(v.level, '--level');
       if (!/^[0-7]$/.test(level)) throw new UsageError('--level must be a whole number from 0 to 7');
-      const r = await ctx.db.kysely.updateTable('members').set({ level: Number(level) }).where('phone', '=', phone).executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) throw new UsageError(`${phone} is not a member`);
+      const m = await memberByPhone(ctx.db.kysely, phone);
+      await memberActions(ctx).setLevel(ctx.actor, { id: m.id }, Number(level));
       return `Member ${phone} is now at level ${level}`;
     },
   },

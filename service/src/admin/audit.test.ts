@@ -146,7 +146,7 @@ describe(`the audit of the books on ${testEngine}`, () => {
 
   it('prints each invariant by name with ok or FAIL, and fails the command when one fails', async () => {
     const command = commands.find((c) => c.name === 'audit')!;
-    const run = () => command.run({ ...h.app.deps, readSecrets: async () => [] }, {});
+    const run = () => command.run({ ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } }, {});
     const saved = process.exitCode;
     try {
       const fine = await run();

@@ -41,6 +41,27 @@ describe(`operator's command line on ${testEngine}`, () => {
     await expect(run(argv)).rejects.toThrow(message);
   });
 
+  it('adds an operator with the password from standard input, prints its second factor once, and logs the change', async () => {
+    const stdin = Readable.from(['operator-pass-1\n']);
+    const saved = Object.getOwnPropertyDescriptor(process, 'stdin')!;
+    Object.defineProperty(process, 'stdin', { value: Object.assign(stdin, { isTTY: false }), configurable: true });
+    let out: string;
+    try {
+      out = await run(['operator', 'add', '--name', 'alice', '--role', 'viewer']);
+    } finally {
+      Object.defineProperty(process, 'stdin', saved);
+    }
+    const url = /otpauth:\/\/totp\/\S+/.exec(out)![0];
+    expect(new URL(url).searchParams.get('secret')).toMatch(/^[A-Z2-7]{32}$/);
+    // The QR code drawn with block characters, above the address.
+    expect(out.split(url)[0]!.match(/[▀▄█]/g)?.length).toBeGreaterThan(200);
+    if (testEngine === 'sqlite') expect(fs.statSync(path.join(dir, 'operator.key')).mode & 0o777).toBe(0o600);
+    expect(await run(['operator', 'list'])).toMatch(/^alice +viewer +active/m);
+    expect(await run(['audit-log'])).toMatch(/command line \S+ {2}operator add {2}operator alice\n {4}before -\n {4}after {2}\{"name":"alice","role":"viewer"\}/);
+    expect(await run(['operator', 'disable', '--name', 'alice'])).toBe('Disabled operator alice and ended its sessions');
+    await expect(run(['operator', 'disable', '--name', 'bob'])).rejects.toThrow('There is no operator named bob');
+  });
+
   it('changes a member\'s passwords from standard input and ends its logins', async () => {
     const db = openDb();
     try {

@@ -3,6 +3,7 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { makeDeps } from '../app';
 import { areas } from '../areas';
+import { commandLineActor } from '../audit/audit';
 import { migrateToLatest, openConfiguredDatabase } from '../db/database';
 import { MemberInputError } from '../members/members';
 import { loadSettings } from '../settings';
@@ -37,13 +38,23 @@ const auditCommand: Command = {
 /** Every command: the areas' own, in the order of the area list, then the general ones. */
 export const commands: Command[] = [...areas.flatMap((a) => a.commands ?? []), tick, auditCommand];
 
+/** Where the commands act, as the service finds it: the file, or the PostgreSQL database (its address may hold a password). */
+function databaseShown(): string {
+  try {
+    const settings = loadSettings();
+    return settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(settings.dataDir, 'lanvoro.db') + ' (DATA_DIR)';
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
 function usage(): string {
   const lines = commands.filter((c) => c.usage).map((c) => '  ' + c.usage);
-  return `The operator's commands (run from the repository root as: npm run admin -- <command>)
+  return `The operator's commands (run anywhere in the repository as: npm run admin -- <command>)
 
 ${lines.join('\n')}
 
-The database is the one the service uses: DATA_DIR/lanvoro.db, or DATABASE_URL.`;
+The database is the one the service uses: ${databaseShown()}.`;
 }
 
 /** Reads secrets: hidden prompts at a terminal, otherwise lines from standard input. */
@@ -103,7 +114,7 @@ export async function run(argv: string[]): Promise<string> {
   const db = openConfiguredDatabase(settings);
   try {
     await migrateToLatest(db);
-    return await command.run({ ...makeDeps({ db, settings }), readSecrets }, values);
+    return await command.run({ ...makeDeps({ db, settings }), readSecrets, actor: commandLineActor() }, values);
   } finally {
     await db.close();
   }

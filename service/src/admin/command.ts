@@ -1,4 +1,5 @@
 import type { ParseArgsConfig } from 'node:util';
+import type { Actor } from '../audit/audit';
 import type { Deps } from '../deps';
 
 export type CommandOptions = NonNullable<ParseArgsConfig['options']>;
@@ -7,6 +8,8 @@ export type CommandOptions = NonNullable<ParseArgsConfig['options']>;
 export class UsageError extends Error {}
 
 export interface CommandContext extends Deps {
+  /** Who types the command, as the audit log names them. */
+  actor: Actor;
   /** Asks for secrets: hidden at a terminal, otherwise one line each from standard input. */
   readSecrets(labels: string[]): Promise<string[]>;
 }

@@ -1,4 +1,7 @@
+import type { AuditTables } from '../audit/tables';
+import type { StatTables } from '../console/stat-tables';
 import type { MemberTables } from '../members/tables';
+import type { OperatorTables } from '../operators/tables';
 import type { NoticeTables } from '../notices/tables';
 import type { OrderTables } from '../orders/tables';
 import type { TradeLockTables } from '../orders/lock-tables';
@@ -25,4 +28,7 @@ export interface Database
     TokenTables,
     QueueingTables,
     TradeLockTables,
-    TeamTables {}
+    TeamTables,
+    OperatorTables,
+    AuditTables,
+    StatTables {}

@@ -88,10 +88,6 @@ export function signatureCheck(
   }
 
   return {
-    /** Token only: for requests whose signature fields are not readable yet (uploads). */
-    caller(token: unknown): MaybePromise<SignedCaller> {
-      return andThen(lookup(knownToken(token).hash), live);
-    },
     signed(token: unknown, fields: Fields): MaybePromise<SignedCaller> {
       const k = knownToken(token);
       return andThen(lookup(k.hash), (row) => {

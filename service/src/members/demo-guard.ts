@@ -28,10 +28,16 @@ export async function membersWithDemoPassword(db: Db, passwords: Passwords, demo
   return found;
 }
 
-export function demoPasswordRefusal(host: string, phones: string[]): string {
-  return (
-    `Not listening on ${host}: member ${phones.join(', ')} still has the demo password published in the README, ` +
-    `which anyone who reaches this address could use. Change it first (new password and second password on ` +
-    `standard input): printf '%s\\n%s\\n' "$NEW" "$NEW2" | npm run admin -- member password --phone ${phones[0]}`
-  );
+/**
+ * Why the service does not listen beyond loopback, and the command that changes each member's
+ * passwords, on the database the service was given (`database`: what to put before the command).
+ */
+export function demoPasswordRefusal(host: string, phones: string[], database: { prefix?: string; note?: string } = {}): string {
+  const who = phones.length === 1 ? `member ${phones[0]} still has` : `members ${phones.join(', ')} still have`;
+  const each = phones.length === 1 ? 'Change its passwords' : 'Change the passwords of each';
+  return [
+    `Not listening on ${host}: ${who} the demo password published in the README, which anyone who reaches this address could use. ` +
+      `${each} first (a new password and a new second password on standard input${database.note ? ', ' + database.note : ''}):`,
+    ...phones.map((phone) => `  printf '%s\\n%s\\n' "$NEW" "$NEW2" | ${database.prefix ?? ''}npm run admin -- member password --phone ${phone}`),
+  ].join('\n');
 }

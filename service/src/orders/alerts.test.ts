@@ -1,7 +1,8 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { yuanToFen as yuan } from '../core/money';
 import { T0 } from '../testing/harness';
+
+const OPERATOR = { door: 'command line' as const, name: 'tester' };
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { settleAppeal } from './appeals';
 
@@ -12,7 +13,6 @@ const api = (p: string) => '/api.php/' + p;
 let world: Awaited<ReturnType<typeof orderWorld>>;
 afterEach(async () => {
   await world?.h.close();
-  if (world) fs.rmSync(world.uploadDir, { recursive: true, force: true });
 });
 
 const BUYER = '13911110000';
@@ -76,7 +76,7 @@ describe('text messages on the trade road', () => {
     const { h, tokens, first } = await road();
     await upload(h, tokens.buyer, first, tinyPng);
     await h.signed(api('Index/shensu'), tokens.seller1, { id: String(first), text: '没收到' });
-    await settleAppeal(h.app.deps, { appealId: 1, as: 'confirmed', fault: 'none', note: '已核实' });
+    await settleAppeal(h.app.deps, OPERATOR, { appealId: 1, as: 'confirmed', fault: 'none', note: '已核实' });
     const sent = (await outbox()).filter(([, t]) => t.includes('申诉'));
     expect(sent).toEqual([
       [BUYER, '您的一笔100.00元交易已进入申诉（卖家发起），客服将核实处理，请留意消息。'],

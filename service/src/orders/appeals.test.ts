@@ -1,8 +1,9 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/command';
 import { yuanToFen as yuan } from '../core/money';
 import { T0 } from '../testing/harness';
+
+const OPERATOR = { door: 'command line' as const, name: 'tester' };
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { SettleRefused, settleAppeal } from './appeals';
 import { orderCommands } from './commands';
@@ -15,7 +16,6 @@ const command = (name: string) => orderCommands.find((c) => c.name === name)!;
 let world: Awaited<ReturnType<typeof orderWorld>>;
 afterEach(async () => {
   await world?.h.close();
-  if (world) fs.rmSync(world.uploadDir, { recursive: true, force: true });
 });
 
 /** One payment of 100 RMB (the buyer's advance, all of seller 1's order), uploaded at T0 + 1 min unless told. */
@@ -106,7 +106,7 @@ describe('past confirm_by', () => {
 });
 
 describe('the operator settles an appeal', () => {
-  const ctx = () => ({ ...world.h.app.deps, readSecrets: async () => [] });
+  const ctx = () => ({ ...world.h.app.deps, readSecrets: async () => [], actor: OPERATOR });
 
   it('as confirmed: the one confirmation runs, the fault counts as the seller\'s lapse, the note is kept', async () => {
     const { paymentId, sellId } = await paid();
@@ -133,15 +133,15 @@ describe('the operator settles an appeal', () => {
     const { paymentId, sellId, order } = await paid();
     const { h } = world;
     expect((await appeal('seller1', paymentId, '未收到款项')).status).toBe(1);
-    await settleAppeal(h.app.deps, { appealId: 1, as: 'voided', fault: 'buyer', note: '截图不实' });
+    await settleAppeal(h.app.deps, OPERATOR, { appealId: 1, as: 'voided', fault: 'buyer', note: '截图不实' });
     const q = h.db.kysely;
     expect((await q.selectFrom('payments').select(['state', 'appeal']).where('id', '=', paymentId).executeTakeFirstOrThrow())).toEqual({ state: 4, appeal: 2 });
     // Settled after the scheduler's run: the amounts wait for the next matching, back in their places.
     expect(await q.selectFrom('sell_orders').select(['matched', 'state']).where('id', '=', sellId).executeTakeFirstOrThrow()).toEqual({ matched: 0, state: 1 });
     expect(await q.selectFrom('buy_legs').select(['matched', 'state']).where('id', '=', order.advanceId).executeTakeFirstOrThrow()).toEqual({ matched: 0, state: 1 });
     expect(await q.selectFrom('lapses').select(['member_id', 'cause']).execute()).toEqual([{ member_id: world.ids.buyer, cause: 'appeal' }]);
-    await expect(settleAppeal(h.app.deps, { appealId: 1, as: 'confirmed', fault: 'none', note: 'x' })).rejects.toThrow(SettleRefused);
-    await expect(settleAppeal(h.app.deps, { appealId: 9, as: 'confirmed', fault: 'none', note: 'x' })).rejects.toThrow('No appeal 9');
+    await expect(settleAppeal(h.app.deps, OPERATOR, { appealId: 1, as: 'confirmed', fault: 'none', note: 'x' })).rejects.toThrow(SettleRefused);
+    await expect(settleAppeal(h.app.deps, OPERATOR, { appealId: 9, as: 'confirmed', fault: 'none', note: 'x' })).rejects.toThrow('No appeal 9');
     expect((await h.app.deps.scheduler.runDue())['orders.matching']).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { audited, type Actor } from '../audit/audit';
 import { Refusal } from '../core/refusal';
 import { writeTx } from '../db/database';
 import type { Database } from '../db/schema';
@@ -97,15 +98,16 @@ export async function openAppeal(trx: Trx, settings: Settings, paymentId: number
 
 /**
  * The operator settles an open appeal: `confirmed` runs the one confirmation, `voided` returns
- * the amounts as a lapse does; a fault counts as a lapse of that member. One write transaction;
- * the step keeps the operator's note. The command line and the console both call this.
+ * the amounts as a lapse does; a fault counts as a lapse of that member. One write transaction
+ * with its audit entry; the step keeps the operator's note. The command line and the console
+ * both call this.
  */
-export async function settleAppeal(deps: Pick<Deps, 'db' | 'settings' | 'clock' | 'sms'>, s: Settlement): Promise<{ paymentId: number }> {
-  const { db, settings, clock } = deps;
+export async function settleAppeal(deps: Pick<Deps, 'db' | 'settings' | 'clock' | 'sms'>, actor: Actor, s: Settlement): Promise<{ paymentId: number }> {
+  const { settings, clock } = deps;
   const note = s.note.trim();
   if (!note) throw new SettleRefused('A note is required');
   const now = clock.now();
-  const result = await writeTx(db, async (trx) => {
+  const result = await audited(deps, actor, { action: 'appeal settle', target: `appeal ${s.appealId}`, note }, async (trx) => {
     const a = await trx
       .selectFrom('appeals as a')
       .innerJoin('payments as p', 'p.id', 'a.payment_id')
@@ -123,7 +125,7 @@ export async function settleAppeal(deps: Pick<Deps, 'db' | 'settings' | 'clock' 
     else if (!(await endPayment(trx, settings, paymentId, Pay.voided, now))) throw new SettleRefused(`The payment of appeal ${s.appealId} moved on; nothing changed`);
     await closeAppeal(trx, settings, paymentId, { outcome: s.as, fault: s.fault, actor: 'operator', text: note }, now);
     if (s.fault !== 'none') await recordLapse(trx, settings, Number(s.fault === 'buyer' ? a.buyer : a.seller), paymentId, 'appeal', now);
-    return { paymentId };
+    return { before: { state: 'open', payment: paymentId }, after: { state: 'settled', as: s.as, fault: s.fault }, result: { paymentId } };
   });
   await deliverSoon(deps);
   return result;

@@ -16,7 +16,7 @@ it('matches on the operator\'s word and lists a member\'s orders with their stat
   const seller = await h.addMember({ phone: '13922220000' });
   await addSellOrder(h.db, { memberId: seller, amount: yuanToFen(60), at: T0 - 1 });
   await addBuyOrder(h.db, { memberId: buyer, amount: yuanToFen(1000), at: T0 - 1 });
-  const ctx = { ...h.app.deps, readSecrets: async () => [] };
+  const ctx = { ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } };
   expect(await command('orders match').run(ctx, {})).toBe('1 payment matched');
   const listed = await command('orders list').run(ctx, { phone: '13911110000' });
   expect(listed).toMatch(/^buy \S+ {2}1000\.00 {2}zt 1/);

@@ -1,14 +1,14 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { memberByPhone } from '../admin/member-arg';
+import { audited } from '../audit/audit';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
-import { writeTx } from '../db/database';
 import { MOBILE } from '../http/fields';
 import { SettleRefused, settleAppeal } from './appeals';
 import { activeBlock, countingLapses, liftBlock } from './lapses';
 import { matchDue } from './matching';
-import { uploadFolder } from './screenshots';
+import { screenshotUrl } from './screenshots';
 import { withdrawRemainder } from './withdraw';
 
 const payStates = ['awaiting', 'uploaded', 'confirmed', 'lapsed', 'voided'];
@@ -18,7 +18,7 @@ export const orderCommands: Command[] = [
     name: 'orders list',
     usage: `orders list --phone <mobile>
       A member's buy orders with their legs and payments, and their sell orders, newest first:
-      states as the app reads them, and where each payment screenshot is stored.`,
+      states as the app reads them, and the name of each payment screenshot (served at /uploads/<name>).`,
     options: { phone: { type: 'string' } },
     async run(ctx, v) {
       const phone = need(v.phone, '--phone');
@@ -36,7 +36,7 @@ export const orderCommands: Command[] = [
           out.push(`  leg ${l.number}  ${Number(l.kind) === 1 ? 'advance' : 'balance'}  ${formatFen(Number(l.matched))}/${formatFen(Number(l.amount))}  gstatus ${l.state}  opens ${formatTime(Number(l.open_at), tz)}`);
           const pays = await q.selectFrom('payments').selectAll().where('buy_leg_id', '=', l.id).orderBy('id').execute();
           for (const p of pays) {
-            out.push(`    payment ${p.id} (${p.number})  ${formatFen(Number(p.amount))}  zhuangtai ${p.state}${p.screenshot ? `  ${uploadFolder(ctx.settings)}/${p.screenshot}` : ''}`);
+            out.push(`    payment ${p.id} (${p.number})  ${formatFen(Number(p.amount))}  zhuangtai ${p.state}${p.screenshot ? `  screenshot ${p.screenshot}` : ''}`);
           }
         }
       }
@@ -109,7 +109,7 @@ export const orderCommands: Command[] = [
         `payment ${a.payment_id} (${a.number})  ${formatFen(Number(a.amount))}  ${payStates[Number(a.pay_state)] ?? a.pay_state}  matched ${t(a.created_at)}  pay by ${t(a.pay_by)}  paid ${t(a.paid_at)}  confirm by ${t(a.confirm_by)}`,
         `buyer  ${a.buyer} ${a.buyer_name}  buy order ${a.buy_number} ${formatFen(Number(a.buy_amount))}`,
         `seller ${a.seller} ${a.seller_name}  sell order ${a.sell_number} ${formatFen(Number(a.sell_amount))}`,
-        `screenshot ${a.screenshot ? `${uploadFolder(ctx.settings)}/${a.screenshot}` : 'none'}`,
+        `screenshot ${a.screenshot ? screenshotUrl(ctx.settings.publicUrl, a.screenshot) : 'none'}`,
         ...steps.map((st) => `  ${t(st.at)}  ${st.actor} ${st.action}: ${st.text}`),
       ].join('\n');
     },
@@ -130,7 +130,7 @@ export const orderCommands: Command[] = [
       if (fault !== 'buyer' && fault !== 'seller' && fault !== 'none') throw new UsageError('--fault must be buyer, seller or none');
       const note = need(v.note, '--note');
       try {
-        const { paymentId } = await settleAppeal(ctx, { appealId, as, fault, note });
+        const { paymentId } = await settleAppeal(ctx, ctx.actor, { appealId, as, fault, note });
         return `Appeal ${appealId} settled: payment ${paymentId} ${as}, fault ${fault}`;
       } catch (err) {
         if (err instanceof SettleRefused || err instanceof Refusal) throw new UsageError(err.message);
@@ -165,7 +165,10 @@ export const orderCommands: Command[] = [
     options: { phone: { type: 'string' } },
     async run(ctx, v) {
       const { id, phone } = await memberByPhone(ctx.db.kysely, v.phone);
-      const lifted = await writeTx(ctx.db, (trx) => liftBlock(trx, id, ctx.clock.now()));
+      const lifted = await audited(ctx, ctx.actor, { action: 'member lift', target: `member ${phone}` }, async (trx) => {
+        const done = await liftBlock(trx, id, ctx.clock.now());
+        return { unchanged: !done, before: { buying: 'blocked' }, after: { buying: 'allowed' }, result: done };
+      });
       return lifted ? `${phone} may buy again` : `${phone} is not blocked; nothing changed`;
     },
   },
@@ -180,7 +183,10 @@ export const orderCommands: Command[] = [
       const s = await ctx.db.kysely.selectFrom('sell_orders').select('id').where('number', '=', number).executeTakeFirst();
       if (!s) throw new UsageError(`No sell order ${number}`);
       try {
-        const r = await writeTx(ctx.db, (trx) => withdrawRemainder(trx, null, Number(s.id), ctx.clock.now(), `No sell order ${number}`));
+        const r = await audited(ctx, ctx.actor, { action: 'sell withdraw', target: `sell order ${number}` }, async (trx) => {
+          const done = await withdrawRemainder(trx, null, Number(s.id), ctx.clock.now(), `No sell order ${number}`);
+          return { after: { taken_back: done.amount }, result: done };
+        });
         return `Took back ${formatFen(r.amount)} RMB of ${number} to its seller's wallet`;
       } catch (err) {
         if (err instanceof Refusal) throw new UsageError(`${number} has no unmatched remainder; nothing changed`);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { yuanToFen as yuan } from '../core/money';
 import { T0 } from '../testing/harness';
@@ -9,13 +8,13 @@ import { orderCommands } from './commands';
 import { HELD } from './states';
 
 const MIN = 60_000;
+const OPERATOR = { door: 'command line' as const, name: 'tester' };
 const api = (p: string) => '/api.php/' + p;
 const PAY = 120 * MIN;
 
 let world: Awaited<ReturnType<typeof orderWorld>>;
 afterEach(async () => {
   await world?.h.close();
-  if (world) fs.rmSync(world.uploadDir, { recursive: true, force: true });
 });
 
 /** The rows of a payment, its leg, its sell order and its buy order, as the database holds them. */
@@ -137,7 +136,7 @@ describe('repeated lapses', () => {
   it('stop the buyer at the third within the window: legs held, buying refused, the seller keeps its place; the operator lifts it', async () => {
     const { paymentId, sellId, order } = await oneMatch();
     const { h, ids, tokens } = world;
-    const ctx = { ...h.app.deps, readSecrets: async () => [] };
+    const ctx = { ...h.app.deps, readSecrets: async () => [], actor: OPERATOR };
     await writeTx(h.db, (trx) => postEntry(trx, { memberId: ids.buyer, wallet: 'coins', amount: 10, reason: 'operator' }, T0));
     // Each sweep lapses the payment and matches the same pair again, until the third lapse.
     for (let i = 1; i <= 3; i++) {

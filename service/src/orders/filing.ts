@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { formatFen, yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { DAY, localDate } from '../core/time';
@@ -35,6 +35,7 @@ export const filingMessages = {
   range: (label: string, l: AmountLimits) => `${label}必须在${l.min}-${l.max}元之间`,
   step: (label: string, l: AmountLimits) => `${label}必须是${l.step}的倍数`,
   notActivated: '您的账号尚未激活，暂不能交易',
+  noPayee: '您还没有收款账户（银行卡或支付宝），买家无法向您付款。请联系客服添加收款账户后再卖出',
   coins: (need: number, held: number) => `排单币不足：本次需要${need}个排单币，您当前拥有${held}个`,
   balance: (wallet: 'principal' | 'reward', held: number) => `${shortOf[wallet]}，当前余额${formatFen(held)}元`,
 } as const;
@@ -61,6 +62,12 @@ async function activatedAt(trx: Trx, memberId: number): Promise<number> {
   const m = await trx.selectFrom('members').select('activated_at').where('id', '=', memberId).executeTakeFirstOrThrow();
   if (m.activated_at === null) throw new Refusal(filingMessages.notActivated);
   return Number(m.activated_at);
+}
+
+/** Refuses a seller with neither a bank card nor an Alipay account: no buyer could pay them. */
+export async function mustHavePayee(q: Kysely<Database>, memberId: number): Promise<void> {
+  const m = await q.selectFrom('members').select(['bank_card', 'alipay']).where('id', '=', memberId).executeTakeFirstOrThrow();
+  if (m.bank_card.trim() === '' && m.alipay.trim() === '') throw new Refusal(filingMessages.noPayee);
 }
 
 /** A unique number from the record's id: prefix, local date, id. */
@@ -120,8 +127,9 @@ export async function fileBuyOrder(
 }
 
 /**
- * Files a sell order inside the caller's write transaction: an activated member only, within the
- * wallet's limits, the amount taken out of the wallet at once with its ledger entry.
+ * Files a sell order inside the caller's write transaction: an activated member with a bank card
+ * or an Alipay account to be paid to only, within the wallet's limits, the amount taken out of
+ * the wallet at once with its ledger entry.
  */
 export async function fileSellOrder(
   trx: Trx,
@@ -130,6 +138,7 @@ export async function fileSellOrder(
 ): Promise<{ sellOrderId: number; number: string }> {
   checkAmount(toRmb(f.amount), sellLimits[f.wallet], sellLabel[f.wallet]);
   await activatedAt(trx, f.memberId);
+  await mustHavePayee(trx, f.memberId);
   const held = await heldBalance(trx, deps, f.memberId, f.wallet);
   if (held < f.amount) throw new Refusal(filingMessages.balance(f.wallet, held));
 

@@ -63,7 +63,7 @@ export interface PaymentsTable {
   sell_order_id: number;
   amount: number;
   state: number;
-  /** Stored file name of the screenshot (random, outside the app's files). */
+  /** Name of the screenshot (random; its picture is in `screenshots`). */
   screenshot: string | null;
   created_at: number;
   paid_at: number | null;
@@ -136,11 +136,21 @@ export interface TradeAlertsTable {
   sent_at: number | null;
 }
 
+/** A payment screenshot's picture, under the random name its payment holds. */
+export interface ScreenshotsTable {
+  name: string;
+  /** Its content type, told by its bytes. */
+  type: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface OrderTables {
   buy_orders: BuyOrdersTable;
   buy_legs: BuyLegsTable;
   sell_orders: SellOrdersTable;
   payments: PaymentsTable;
+  screenshots: ScreenshotsTable;
   appeals: AppealsTable;
   appeal_steps: AppealStepsTable;
   lapses: LapsesTable;

@@ -38,7 +38,7 @@ describe(`the trade road at two service processes on one ${testEngine} database`
     db = cluster.openDb();
     const passwords = new Passwords(testCost);
     for (const phone of [...BUYERS, ...SELLERS]) {
-      const id = await createMember(db.kysely, systemClock, passwords, { phone, password: 'secret-1', secondPassword: 'second-1', activatedAt: Date.now() - 1000 });
+      const id = await createMember(db.kysely, systemClock, passwords, { phone, password: 'secret-1', secondPassword: 'second-1', alipay: `${phone}@example.com`, activatedAt: Date.now() - 1000 });
       await lockingTx(db.kysely, async (trx) => {
         await postEntry(trx, { memberId: id, wallet: 'coins', amount: 50, reason: 'operator' }, Date.now());
         await postEntry(trx, { memberId: id, wallet: 'principal', amount: yuanToFen(20_000), reason: 'operator' }, Date.now());

@@ -1,4 +1,3 @@
-import type { RequestInfo } from '../http/routes';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
@@ -102,7 +101,7 @@ export function orderViews({ db, settings, clock }: Deps) {
       });
     },
 
-    async leg(memberId: number, legId: number, request?: RequestInfo) {
+    async leg(memberId: number, legId: number) {
       const leg = await ownLeg(memberId, legId);
       const pays = await q
         .selectFrom('payments as p')
@@ -116,13 +115,13 @@ export function orderViews({ db, settings, clock }: Deps) {
         ziorder: legHead(leg),
         piorderlists: pays.map((p) => ({
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
-          images: screenshotUrl(request, p.screenshot), zhuangtai: Number(p.state),
+          images: screenshotUrl(settings.publicUrl, p.screenshot), zhuangtai: Number(p.state),
         })),
       });
     },
 
     /** One payment for its buyer, with the payee's bank and Alipay data. */
-    async buyerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
+    async buyerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
@@ -144,7 +143,7 @@ export function orderViews({ db, settings, clock }: Deps) {
           fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
           ...(await deadlines(p, 'buyer')),
         },
-        dklog: p.screenshot ? { images: screenshotUrl(request, p.screenshot) } : null,
+        dklog: p.screenshot ? { images: screenshotUrl(settings.publicUrl, p.screenshot) } : null,
       });
     },
 
@@ -172,7 +171,7 @@ export function orderViews({ db, settings, clock }: Deps) {
     },
 
     /** One incoming payment for its seller, with the buyer's screenshot. */
-    async sellerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
+    async sellerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
@@ -188,7 +187,7 @@ export function orderViews({ db, settings, clock }: Deps) {
         zhuorder: { onumber: p.sell_number },
         ziorder: {
           zid: Number(p.id), user_name: nameOf(p), money: formatFen(Number(p.amount)), otime: time(p.created_at),
-          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(request, p.screenshot),
+          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(settings.publicUrl, p.screenshot),
           ...(await deadlines(p, 'seller')),
         },
       });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/command';
 import { yuanToFen as yuan } from '../core/money';
@@ -11,12 +10,12 @@ import { endPayment } from './settlement';
 import { Pay } from './states';
 
 const MIN = 60_000;
+const OPERATOR = { door: 'command line' as const, name: 'tester' };
 const api = (p: string) => '/api.php/' + p;
 
 let world: Awaited<ReturnType<typeof orderWorld>>;
 afterEach(async () => {
   await world?.h.close();
-  if (world) fs.rmSync(world.uploadDir, { recursive: true, force: true });
 });
 
 async function principal(memberId: number) {
@@ -74,7 +73,7 @@ describe('taking back a sell remainder', () => {
     await writeTx(h.db, (trx) => endPayment(trx, h.app.deps.settings, Number(p.id), Pay.lapsed, h.clock.now()));
     expect(await detail(b)).toMatchObject({ onum: '100.00', o_status: 1, remainder: '100.00', can_withdraw: 1 });
     // The operator's door to the same rule.
-    const ctx = { ...h.app.deps, readSecrets: async () => [] };
+    const ctx = { ...h.app.deps, readSecrets: async () => [], actor: OPERATOR };
     const number = (await h.db.kysely.selectFrom('sell_orders').select('number').where('id', '=', b).executeTakeFirstOrThrow()).number;
     expect(await command('sell withdraw').run(ctx, { order: number })).toBe(`Took back 100.00 RMB of ${number} to its seller's wallet`);
     await expect(command('sell withdraw').run(ctx, { order: number })).rejects.toThrow(UsageError);

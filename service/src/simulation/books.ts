@@ -1,3 +1,5 @@
+import { audit } from '../admin/audit';
+import { areas } from '../areas';
 import type { Db } from '../db/database';
 import { isLive, Leg, legState, orderState, Pay, Sell, sellState } from '../orders/states';
 
@@ -25,6 +27,9 @@ export interface Seen {
   completeSells: Set<number>;
 }
 
+/** What `npm run admin -- audit` checks, as every area names it. */
+const operatorsAudit = areas.flatMap((a) => a.invariants ?? []);
+
 export const nothingSeen = (): Seen => ({ payments: new Map(), completeOrders: new Set(), completeLegs: new Set(), completeSells: new Set() });
 
 /**
@@ -32,7 +37,8 @@ export const nothingSeen = (): Seen => ({ payments: new Map(), completeOrders: n
  * every balance equals its ledger and is not negative; matched amounts are the sums of their
  * payments and states follow from them by the service's own rules; nobody pays themselves; what
  * left sellers' wallets is in payments or still on offer; the frozen wallets hold exactly the
- * holdings not yet released; and no payment, leg, buy or sell order goes back from where it was.
+ * holdings not yet released; no payment, leg, buy or sell order goes back from where it was; and
+ * the operator's audit finds nothing.
  */
 export async function checkBooks(db: Db, seen: Seen): Promise<Seen> {
   const q = db.kysely;
@@ -136,5 +142,7 @@ export async function checkBooks(db: Db, seen: Seen): Promise<Seen> {
   const unreleased = holdings.filter((h) => Number(h.state) === 0).reduce((a, h) => a + Number(h.principal), 0);
   if (frozen !== unreleased) fail(`frozen wallets hold ${frozen}, holdings not yet released ${unreleased}`);
 
+  // And whatever the operator's audit checks holds too.
+  for (const r of await audit(q, operatorsAudit)) if (r.faults.length > 0) fail(`audit: ${r.name}: ${r.faults.slice(0, 3).join('; ')}`);
   return now;
 }

@@ -13,7 +13,7 @@ describe('customer service and the about text', () => {
   let ctx: CommandContext;
   beforeEach(async () => {
     ({ h, token } = await loggedIn());
-    ctx = { ...h.app.deps, readSecrets: async () => [] };
+    ctx = { ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } };
   });
   afterEach(() => h.close());
 

@@ -17,7 +17,7 @@ describe('sms list', () => {
   afterEach(() => h.close());
 
   it('prints the latest messages newest first, with number, local time and text, for one number when asked', async () => {
-    const ctx = { ...h.app.deps, readSecrets: async () => [] } as CommandContext;
+    const ctx = { ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } } as CommandContext;
     expect(await list.run(ctx, {})).toBe('No messages');
     await h.app.deps.sms.send({ phone: '13700000001', purpose: 'register', text: '验证码111111' });
     h.clock.advance(61_000);
@@ -35,7 +35,7 @@ describe('sms unblock', () => {
   it("lets a number that reached its daily limit ask for a code again, and only that number", async () => {
     const h = await harness();
     try {
-      const ctx = { ...h.app.deps, readSecrets: async () => [] } as CommandContext;
+      const ctx = { ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } } as CommandContext;
       const unblock = smsCommands.find((c) => c.name === 'sms unblock')!;
       for (let i = 0; i < 10; i++) {
         await sendCode(h.app.deps, '13700000001', 'register');

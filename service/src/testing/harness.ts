@@ -10,6 +10,9 @@ import { withDefaults, type Settings } from '../settings';
 import { socketClient, type SocketRequest, type SocketResponse } from './socket';
 import { openTestDb } from './test-db';
 
+/** The operator key of test runs (a fixed one, so no key file is written). */
+export const TEST_OPERATOR_KEY = 'a1'.repeat(32);
+
 /** 2026-03-10 12:00 at UTC+8. */
 export const T0 = Date.parse('2026-03-10T04:00:00Z');
 
@@ -27,7 +30,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123' };
+/** A member as registration leaves one: with a bank card to be paid to when selling. */
+export const MEMBER = { phone: '13912345678', password: 'secret123', secondPassword: 'second123', bankName: '中国工商银行', bankBranch: '杭州西湖支行', bankCard: '6222021202041234' };
 
 /**
  * An app listening on a free port of 127.0.0.1, over a fresh database of its own (SQLite in memory, or a PostgreSQL schema on that
@@ -38,7 +42,7 @@ export async function harness(options: { settings?: Partial<Settings>; now?: num
   const db = options.db ?? (await openTestDb());
   const clock = new ManualClock(options.now ?? T0);
   const passwords = new Passwords(testCost);
-  const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, schedulerIntervalMs: 0, ...options.settings }) });
+  const app = await buildApp({ db, clock, passwordCost: testCost, ...options, settings: withDefaults({ figuresCacheMs: 0, readCacheMs: 0, appDir: undefined, consoleDir: undefined, operatorKey: TEST_OPERATOR_KEY, schedulerIntervalMs: 0, ...options.settings }) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const client = socketClient((app.server.address() as AddressInfo).port);
   const h: Harness = {

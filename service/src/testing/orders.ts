@@ -76,10 +76,9 @@ export async function upload(h: Harness, token: string, zid: number | string, fi
   return res.json() as { status: number; msg: string; data: any };
 }
 
-/** Three uplines, a buyer and two sellers with bank data, each logged in; screenshots in a folder of their own. */
+/** Three uplines, a buyer and two sellers (the first with bank data), each logged in. */
 export async function orderWorld(settings: Record<string, unknown> = {}) {
-  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-test-uploads-'));
-  const h = await harness({ settings: { uploadDir, ...settings } });
+  const h = await harness({ settings });
   const upline3 = await h.addMember({ phone: '13900000003' });
   const upline2 = await h.addMember({ phone: '13900000002', referrerPhone: '13900000003' });
   const upline1 = await h.addMember({ phone: '13900000001', referrerPhone: '13900000002' });
@@ -92,6 +91,6 @@ export async function orderWorld(settings: Record<string, unknown> = {}) {
     seller2: await h.login('13922220002'),
     other: await h.login('13900000001'),
   };
-  return { h, uploadDir, ids: { upline1, upline2, upline3, buyer, seller1, seller2 }, tokens };
+  return { h, ids: { upline1, upline2, upline3, buyer, seller1, seller2 }, tokens };
 }
 

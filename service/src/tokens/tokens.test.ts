@@ -130,7 +130,7 @@ describe("the operator's grant of codes", () => {
     ({ h } = await loggedIn());
     const me = (await h.db.kysely.selectFrom('members').select('id').executeTakeFirstOrThrow()).id;
     const command = codeCommands.find((c) => c.name === 'codes grant')!;
-    const ctx = { ...h.app.deps, readSecrets: async () => [] } as CommandContext;
+    const ctx = { ...h.app.deps, readSecrets: async () => [], actor: { door: 'command line' as const, name: 'tester' } } as CommandContext;
     expect(await command.run(ctx, { phone: MEMBER.phone, count: '7' })).toBe(`Granted 7 activation codes to ${MEMBER.phone}`);
     expect(await held(h.db.kysely, 'code', me)).toBe(7);
     expect(await h.db.kysely.selectFrom('token_transfers').select(['kind', 'from_member_id', 'to_member_id', 'count']).execute()).toEqual([

@@ -96,6 +96,23 @@ describe('buy and sell requests', () => {
     expect(await h.db.kysely.selectFrom('sell_orders').selectAll().execute()).toEqual([]);
   });
 
+  it.each([
+    [{ bankName: '', bankBranch: '', bankCard: '', alipay: '' }, false],
+    [{ bankName: '', bankBranch: '', bankCard: '', alipay: 'seller@example.com' }, true],
+    [{ alipay: '' }, true],
+  ])('sells only with a bank card or an Alipay account to be paid to (%j)', async (payee, sells) => {
+    const phone = '13700000011';
+    const seller = await h.addMember({ phone, activatedAt: T0 - DAY, ...payee });
+    await credit('principal', yuanToFen(500), seller);
+    token = await h.login(phone);
+    // Refused before the second password is looked at (no hashing, no failure counted).
+    const wrong = await sell('0', '100', 'not-the-one');
+    expect(wrong.msg).toBe(sells ? '二级密码错误' : '您还没有收款账户（银行卡或支付宝），买家无法向您付款。请联系客服添加收款账户后再卖出');
+    const r = await sell('0', '100');
+    expect(r.status).toBe(sells ? 1 : 0);
+    expect(await h.db.kysely.selectFrom('sell_orders').select('amount').execute()).toEqual(sells ? [{ amount: yuanToFen(100) }] : []);
+  });
+
   it('locks buying and selling after five wrong second passwords', async () => {
     await credit('coins', 5);
     for (let i = 0; i < 4; i++) expect((await sell('0', '10', 'not-the-one')).msg).toBe('二级密码错误');

@@ -2,7 +2,7 @@ import { formatFen, yuanToFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
-import { buyLimits, checkAmount, fileBuyOrder, fileSellOrder, filingMessages, sellLabel, sellLimits } from '../orders/filing';
+import { buyLimits, checkAmount, fileBuyOrder, fileSellOrder, filingMessages, mustHavePayee, sellLabel, sellLimits } from '../orders/filing';
 import { matchAfterFiling } from '../orders/matching';
 import { checkSecondPassword } from '../orders/second-password';
 import type { WalletKind } from '../wallets/tables';
@@ -56,6 +56,7 @@ export function tradeRules(deps: Deps) {
     async sell(memberId: number, wallet: 'principal' | 'reward', rmb: number, secondPassword: string): Promise<number> {
       checkAmount(rmb, sellLimits[wallet], sellLabel[wallet]);
       await mustBeActivated(memberId);
+      await mustHavePayee(q, memberId);
       await checkSecondPassword(deps, memberId, secondPassword);
       const { sellOrderId } = await writeTx(deps.db, (trx) => fileSellOrder(trx, deps, { memberId, wallet, amount: yuanToFen(rmb) }));
       await matchAfterFiling(deps);

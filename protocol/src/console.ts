@@ -1,0 +1,51 @@
+/**
+ * The operator's console's endpoints, under /console/api/: the console builds its URLs from this
+ * table and the service registers its routes from it. `change` endpoints are POSTs with a JSON
+ * body, refused to viewers and to pages of other origins; the others are GETs with a query.
+ * `open` endpoints answer without a console session.
+ */
+export interface ConsoleEndpoint {
+  readonly path: string;
+  readonly change: boolean;
+  readonly open?: boolean;
+}
+
+export const CONSOLE_API = '/console/api/';
+
+/** The console session's cookie; sent only to the console's own paths. */
+export const CONSOLE_COOKIE = 'lanvoro_console';
+
+export const consoleEndpoints = {
+  login: { path: 'login', change: true, open: true },
+  logout: { path: 'logout', change: true, open: true },
+  me: { path: 'me', change: false },
+  audit: { path: 'audit', change: false },
+  dashboard: { path: 'dashboard', change: false },
+  plots: { path: 'plots', change: false },
+  members: { path: 'members', change: false },
+  member: { path: 'member', change: false },
+  memberLedger: { path: 'member/ledger', change: false },
+  memberBlock: { path: 'member/block', change: true },
+  memberUnblock: { path: 'member/unblock', change: true },
+  memberActivate: { path: 'member/activate', change: true },
+  memberLevel: { path: 'member/level', change: true },
+  memberGrant: { path: 'member/grant', change: true },
+  memberCredit: { path: 'member/credit', change: true },
+  memberPassword: { path: 'member/password', change: true },
+  orders: { path: 'orders', change: false },
+  order: { path: 'order', change: false },
+  matchNow: { path: 'orders/match', change: true },
+  appeals: { path: 'appeals', change: false },
+  appeal: { path: 'appeal', change: false },
+  appealSettle: { path: 'appeal/settle', change: true },
+  texts: { path: 'texts', change: false },
+  noticePublish: { path: 'notice/publish', change: true },
+  noticeEdit: { path: 'notice/edit', change: true },
+  noticeWithdraw: { path: 'notice/withdraw', change: true },
+  textSet: { path: 'text/set', change: true },
+  sms: { path: 'sms', change: false },
+} as const satisfies Record<string, ConsoleEndpoint>;
+
+export type ConsoleKey = keyof typeof consoleEndpoints;
+
+export const consoleUrl = (key: ConsoleKey) => CONSOLE_API + consoleEndpoints[key].path;

@@ -1,0 +1,99 @@
+import { sql, type Kysely } from 'kysely';
+import { localDayStart } from '../core/time';
+import type { Database } from '../db/schema';
+import { Leg, Pay, Sell } from '../orders/states';
+
+const HOUR = 3_600_000;
+
+/** The age bands of waiting amounts, by how long they have waited. */
+export const AGE_BANDS = [
+  { label: 'under 1 h', max: HOUR },
+  { label: '1–24 h', max: 24 * HOUR },
+  { label: '1–7 days', max: 7 * 24 * HOUR },
+  { label: 'over 7 days', max: Infinity },
+] as const;
+
+export interface Band {
+  label: string;
+  count: number;
+  amount: number;
+}
+
+/** Waiting rows (their remainders) summed into the age bands at `now`, in the database. */
+async function banded(q: Kysely<Database>, table: 'buy_legs' | 'sell_orders', since: 'open_at' | 'created_at', states: number[], now: number): Promise<Band[]> {
+  const at = sql.ref(since);
+  // Band i holds rows that have waited at least the previous band's max and less than its own.
+  const inBand = AGE_BANDS.map((b, i) => {
+    const lower = i === 0 ? sql`1 = 1` : sql`${at} <= ${now - AGE_BANDS[i - 1]!.max}`;
+    return Number.isFinite(b.max) ? sql`${lower} and ${at} > ${now - b.max}` : lower;
+  });
+  const row = (await q
+    .selectFrom(table as 'buy_legs')
+    .where('state', 'in', states)
+    .where(at, '<=', now)
+    .select(inBand.flatMap((cond, i) => [
+      sql<number>`coalesce(sum(case when ${cond} then 1 else 0 end), 0)`.as(`n${i}`),
+      sql<number>`coalesce(sum(case when ${cond} then amount - matched else 0 end), 0)`.as(`a${i}`),
+    ]))
+    .executeTakeFirstOrThrow()) as Record<string, number | string>;
+  return AGE_BANDS.map((b, i) => ({ label: b.label, count: Number(row[`n${i}`]), amount: Number(row[`a${i}`]) }));
+}
+
+export interface WaitingPayment {
+  number: string;
+  amount: number;
+  /** Matched at; uploaded at for those awaiting confirmation. */
+  since: number;
+  buyer: string;
+  seller: string;
+}
+
+async function oldestPayments(q: Kysely<Database>, state: number, limit: number): Promise<WaitingPayment[]> {
+  const rows = await q
+    .selectFrom('payments as p')
+    .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
+    .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+    .innerJoin('members as b', 'b.id', 'o.member_id')
+    .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['p.number', 'p.amount', 'p.created_at', 'p.paid_at', 'b.phone as buyer', 'm.phone as seller'])
+    .where('p.state', '=', state)
+    .orderBy('p.created_at')
+    .orderBy('p.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ number: r.number, amount: Number(r.amount), since: Number(state === Pay.uploaded ? r.paid_at ?? r.created_at : r.created_at), buyer: r.buyer, seller: r.seller }));
+}
+
+async function paymentTotals(q: Kysely<Database>, state: number) {
+  const row = await q
+    .selectFrom('payments')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('amount')])
+    .where('state', '=', state)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), amount: Number(row.amount) };
+}
+
+/** The exchange at a glance: every figure is a count or sum over an indexed range, never over all payments. */
+export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffsetMinutes: number) {
+  const today = localDayStart(now, tzOffsetMinutes);
+  const [all, activated, active] = await Promise.all([
+    q.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    q.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('activated_at', 'is not', null).executeTakeFirstOrThrow(),
+    q.selectFrom('sessions').select((eb) => eb.fn.count<number>('member_id').distinct().as('n')).where('created_at', '>=', today).executeTakeFirstOrThrow(),
+  ]);
+  const legs = await banded(q, 'buy_legs', 'open_at', [Leg.matching, Leg.partly], now);
+  const sells = await banded(q, 'sell_orders', 'created_at', [Sell.matching, Sell.partly], now);
+  const awaitingTransfer = { ...(await paymentTotals(q, Pay.awaiting)), oldest: await oldestPayments(q, Pay.awaiting, 8) };
+  const awaitingConfirmation = { ...(await paymentTotals(q, Pay.uploaded)), oldest: await oldestPayments(q, Pay.uploaded, 8) };
+  return {
+    now,
+    members: { all: Number(all.n), activated: Number(activated.n), activeToday: Number(active.n) },
+    legs,
+    sells,
+    awaitingTransfer,
+    awaitingConfirmation,
+    // Until appeals have a road of their own, a payment awaiting confirmation is the seller's to settle.
+    openAppeals: awaitingConfirmation.count,
+  };
+}
