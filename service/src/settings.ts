@@ -94,6 +94,9 @@ export const settingsTable = {
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
+  databaseSpareConnections: int('DATABASE_SPARE_CONNECTIONS', 3, "PostgreSQL connections kept free for the operator (psql, `npm run admin`): a start whose `WORKERS` × `DATABASE_POOL_SIZE` would leave fewer of the server's `max_connections` is refused", 0),
+  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none) and SQLite's wait for another process's write lock; a request that meets it answers 服务器繁忙", 0),
+  databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection) before it answers 服务器繁忙", 1),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
   consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
   operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>
@@ -126,6 +129,7 @@ export const settingsTable = {
   connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
   keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
   corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
+  faultLogIntervalMs: int('FAULT_LOG_INTERVAL_MS', 10_000, 'a fault of one kind (a database error, a failed request) is logged once, then counted: one line per kind per interval says how often it recurred', 1),
   logLevel: text('LOG_LEVEL', 'warn', 'log level of the service\'s own messages (errors, start, stop)'),
   logFormat: {
     ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),

@@ -4,7 +4,7 @@ import { audited } from '../audit/audit';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { SettleRefused, settleAppeal } from './appeals';
 import { activeBlock, countingLapses, liftBlock } from './lapses';
 import { matchDue } from './matching';

@@ -1,6 +1,6 @@
 import { formatFen } from '../core/money';
 import type { Deps } from '../deps';
-import { ok } from '../http/envelope';
+import { ok, okList } from '../http/envelope';
 import { id, int, page } from '../http/fields';
 import { Refusal } from '../core/refusal';
 import { route, type Routes } from '../http/routes';
@@ -31,13 +31,13 @@ export function orderRoutes(deps: Deps): Routes {
   const appeals = appealRules(deps);
   const withdrawals = withdrawRules(deps);
   return {
-    ordermairu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.buyOrders(call.memberId, pi, zt ?? -1) }),
-    ordermaichu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.sellOrders(call.memberId, pi, zt ?? -1) }),
-    ordermairudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.buyOrder(call.memberId, id) }),
-    ordermairuoption: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.leg(call.memberId, id) }),
-    ordermairuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.buyerPayment(call.memberId, id) }),
-    ordermaichudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.sellOrder(call.memberId, id) }),
-    ordermaichuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.sellerPayment(call.memberId, id) }),
+    ordermairu: route({ fields: { pi: page, zt: filter }, handle: async ({ pi, zt }, call) => okList(await views.buyOrders(call.memberId, pi, zt ?? -1)) }),
+    ordermaichu: route({ fields: { pi: page, zt: filter }, handle: async ({ pi, zt }, call) => okList(await views.sellOrders(call.memberId, pi, zt ?? -1)) }),
+    ordermairudetail: route({ fields: { id: id(notFound.order) }, handle: async ({ id }, call) => ok(await views.buyOrder(call.memberId, id)) }),
+    ordermairuoption: route({ fields: { id: id(notFound.order) }, handle: async ({ id }, call) => ok(await views.leg(call.memberId, id)) }),
+    ordermairuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: async ({ id }, call) => ok(await views.buyerPayment(call.memberId, id)) }),
+    ordermaichudetail: route({ fields: { id: id(notFound.order) }, handle: async ({ id }, call) => ok(await views.sellOrder(call.memberId, id)) }),
+    ordermaichuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: async ({ id }, call) => ok(await views.sellerPayment(call.memberId, id)) }),
     uploadimg: route({
       fields: { zid: id(notFound.payment) },
       file: { maxBytes: deps.settings.uploadLimitBytes, tooLarge: uploadMessages.tooLarge(deps.settings.uploadLimitBytes) },

@@ -24,15 +24,19 @@ export interface ServiceProcess {
 }
 
 /** Starts `node --import tsx src/main.ts` on a free port and waits for its listening line. */
-export async function startServiceProcess(options: { cwd: string; env: Record<string, string> }): Promise<ServiceProcess> {
+export async function startServiceProcess(options: { cwd: string; env: Record<string, string>; onOutput?: (all: string) => void }): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', tsxLoader, main], {
     cwd: options.cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', SEED_DEMO: 'true', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
+  const take = (c: Buffer) => {
+    output += c;
+    options.onOutput?.(output);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -44,7 +48,8 @@ export async function startServiceProcess(options: { cwd: string; env: Record<st
           resolve(m[1]);
         }
       });
-      child.on('exit', () => reject(new Error('exited early: ' + output)));
+      // 'close' comes once the output is read to its end, 'exit' may come before.
+      child.on('close', () => reject(new Error('exited early: ' + output)));
     });
     return {
       url,
