@@ -69,7 +69,7 @@ describe('the order screens against the real service', () => {
     await pay.upload();
     await settle(buyer);
     expect(buyer.device.dialogTexts()).toEqual(['上传成功，等待对方确认收款']);
-    // Relative to the service without PUBLIC_URL.
+    // An address on the service the app is served from (no PUBLIC_URL here).
     expect(pay.state.uploadimgpath).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     const picture = await fetch(service.url + String(pay.state.uploadimgpath));
     expect(picture.headers.get('content-type')).toBe('image/png');

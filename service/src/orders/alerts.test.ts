@@ -20,7 +20,7 @@ const SELLER = '13922220001';
 
 async function outbox(): Promise<Array<[string, string]>> {
   const rows = await world.h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').orderBy('id').execute();
-  return rows.map((r) => [r.phone, r.text]);
+  return rows.map((r) => [r.phone, r.text.replace(/^【Lanvoro】/, '')]);
 }
 
 /** Two payments of 100 RMB from one buyer to seller 1: the first is paid and confirmed, the second lapses. */
@@ -69,6 +69,8 @@ describe('text messages on the trade road', () => {
     ]);
     const texts = (await outbox()).map(([, t]) => t).join('\n');
     for (const secret of ['6222020202020202', 'li@example.com']) expect(texts).not.toContain(secret);
+    const raw = await h.db.kysely.selectFrom('sms_outbox').select('text').execute();
+    expect(raw.every((r) => r.text.startsWith('【Lanvoro】'))).toBe(true);
     void second;
   });
 

@@ -4,6 +4,7 @@ import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import type { Settings } from '../settings';
+import { signed } from '../sms/sender';
 
 type Trx = Transaction<Database>;
 
@@ -63,7 +64,7 @@ export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: 
       const claimed = await q.updateTable('trade_alerts').set({ sent_at: now }).where('id', '=', a.id).where('sent_at', 'is', null).executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) continue;
       try {
-        await sms.send({ phone: a.phone, purpose: 'notice', text: a.text });
+        await sms.send({ phone: a.phone, purpose: 'notice', text: signed(a.text) });
       } catch (err) {
         await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', '=', a.id).execute();
         throw err;
