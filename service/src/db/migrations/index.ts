@@ -11,6 +11,7 @@ import * as m010 from './010_team_lines';
 import * as m011 from './011_member_counts';
 import * as m012 from './012_screenshots';
 import * as m020 from './020_console';
+import * as m021 from './021_deadlines';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_member_counts': m011,
   '012_screenshots': m012,
   '020_console': m020,
+  '021_deadlines': m021,
 };
