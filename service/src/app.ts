@@ -14,6 +14,7 @@ import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
 import { failure, messages, refuse } from './http/envelope';
 import { mergeRoutes, registerEndpoints } from './http/routes';
+import { answerOnce } from './requests/once';
 import { serveScreenshots } from './orders/screenshots';
 import { consoleRoutes } from './console/index';
 import { registerConsole, serveConsole } from './console/door';
@@ -135,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const operators = operatorRules(deps);
   registerConsole(app, consoleRoutes(deps, operators), operators, settings);
   await serveConsole(app, settings.consoleDir);
-  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log, answerOnce(db, clock, deps.faults));
 
   return app;
 }

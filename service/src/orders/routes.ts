@@ -28,6 +28,7 @@ export function orderRoutes(deps: Deps): Routes {
       handle: async ({ zid }, call) => ok(await payments.upload(call.memberId, { paymentId: zid, bytes: call.file.bytes }), uploadMessages.done),
     }),
     orderchu: route({
+      once: true,
       fields: { tid: id(notFound.payment) },
       handle: async ({ tid }, call) => {
         await payments.confirm(call.memberId, tid);
@@ -35,6 +36,7 @@ export function orderRoutes(deps: Deps): Routes {
       },
     }),
     qd_add: route({
+      once: true,
       fields: {},
       handle: async (_f, call) => {
         const { msg, bid } = await grab.grab(call.memberId);
