@@ -5,7 +5,7 @@ import { sha256Hex } from '../core/digest';
 import { Refusal } from '../core/refusal';
 import { messages } from './envelope';
 import type { Fields } from './fields';
-import { andThen, type MaybePromise } from './maybe';
+import { andThen, type MaybePromise } from '../core/maybe';
 
 /** Tokens whose hash and last signature are remembered at most. */
 const MAX_REMEMBERED = 10_000;

@@ -8,7 +8,7 @@ import type { RequestLog } from './request-log';
 import { acceptedEncoding, compress, COMPRESS_MIN_BYTES, type Encoding } from './compression';
 import { apiHeaders } from './web';
 import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
-import { andThen, isPromise, type MaybePromise } from './maybe';
+import { andThen, isPromise, type MaybePromise } from '../core/maybe';
 import { readUpload, type FileSpec, type UploadedFile } from './upload';
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */

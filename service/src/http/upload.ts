@@ -3,7 +3,7 @@ import Busboy, { type BusboyHeaders } from '@fastify/busboy';
 import { Refusal } from '../core/refusal';
 import { messages } from './envelope';
 import type { Fields } from './fields';
-import type { MaybePromise } from './maybe';
+import type { MaybePromise } from '../core/maybe';
 
 /** The file part of an upload: its bytes and the content type its sender declared. */
 export interface UploadedFile {

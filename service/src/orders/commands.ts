@@ -1,7 +1,7 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { formatFen } from '../core/money';
 import { formatTime } from '../core/time';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { matchDue } from './matching';
 
 export const orderCommands: Command[] = [
