@@ -9,7 +9,7 @@ import { areas } from './areas';
 import { FaultLog } from './core/fault-log';
 import type { Deps } from './deps';
 import { mergeRoutes, registerEndpoints } from './http/routes';
-import { answerOnce } from './requests/once';
+import { answerOnce } from './http/once';
 import { serveScreenshots } from './orders/screenshots';
 import { consoleRoutes } from './console/index';
 import { registerConsole, serveConsole } from './console/door';

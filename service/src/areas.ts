@@ -17,7 +17,7 @@ import { orderInvariants } from './orders/invariants';
 import { orderJobs } from './orders/jobs';
 import { orderRoutes } from './orders/routes';
 import { pruneJob } from './sessions/prune';
-import { pruneRequestKeys } from './requests/once';
+import { pruneRequestKeys } from './requests/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';

@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 import { postEntry } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
-import { pruneRequestKeys } from './once';
+import { pruneRequestKeys } from '../requests/prune';
 
 const OTHER = '13700000009';
 

@@ -1,12 +1,11 @@
 import { REQUEST_KEY_PATTERN } from '@lanvoro/protocol';
 import type { Clock } from '../core/clock';
-import { DAY } from '../core/time';
 import type { FaultLog } from '../core/fault-log';
 import { Refusal } from '../core/refusal';
 import type { Db } from '../db/database';
 import { RepeatedRequestKey, withRequestKey, type RequestKey } from '../db/request-key';
-import { failure, messages } from '../http/envelope';
-import { Binary, RawJson, type Answer, type Once } from '../http/routes';
+import { failure, messages } from './envelope';
+import { Binary, RawJson, type Answer, type Once } from './routes';
 
 export const onceMessages = {
   /** A repeat of a request whose first run has not given its answer (still at work, or cut off). */
@@ -64,13 +63,5 @@ export function answerOnce(db: Db, clock: Clock, faults: FaultLog): Once {
     }
     if (k.claimed && !(answer instanceof Binary)) await keep(k, answer instanceof RawJson ? answer.json : JSON.stringify(answer));
     return answer;
-  };
-}
-
-/** Keys older than a day are let go. */
-export function pruneRequestKeys(db: Db) {
-  return async (now: number): Promise<number> => {
-    const r = await db.kysely.deleteFrom('request_keys').where('created_at', '<=', now - DAY).executeTakeFirst();
-    return Number(r.numDeletedRows);
   };
 }
