@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { audit } from '../admin/audit';
 import { areas } from '../areas';
+import { localDate } from '../core/time';
 import { seedDemo } from '../seed';
 import { harness, type Harness } from '../testing/harness';
 
@@ -47,4 +48,14 @@ it('the demo member sees buy orders in every state of the list and a payment to 
   expect(new Set(rewards.map((r) => /第(\d)代/.exec(r.details)?.[1]))).toEqual(new Set(['1', '2', '3']));
   const released = await q.selectFrom('frozen_holdings').select('id').where('state', '=', 1).execute();
   expect(released.length).toBeGreaterThan(0);
+
+  // Seeded orders are numbered as live ones: the local date of their filing and a six-digit serial.
+  for (const table of ['buy_orders', 'sell_orders'] as const) {
+    const orders = await q.selectFrom(table).select(['id', 'number', 'created_at']).execute();
+    const prefix = table === 'buy_orders' ? 'B' : 'S';
+    for (const o of orders) {
+      const local = localDate(Number(o.created_at), settings.tzOffsetMinutes).replaceAll('-', '');
+      expect(o.number).toBe(`${prefix}${local}${String(o.id).padStart(6, '0')}`);
+    }
+  }
 });

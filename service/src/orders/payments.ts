@@ -4,6 +4,7 @@ import type { Deps } from '../deps';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 import { lockingTx } from '../db/database';
+import { signed } from '../sms/sender';
 
 export const uploadMessages = {
   noFile: '请选择图片',
@@ -36,7 +37,7 @@ export function paymentRules(deps: Deps) {
       });
       const seller = await db.kysely.selectFrom('members').select('phone').where('id', '=', sellerId).executeTakeFirst();
       if (seller) {
-        await sms.send({ phone: seller.phone, purpose: 'notice', text: `买家已上传一笔${formatFen(amount)}元的打款截图，请核对到账后在卖出订单中确认收款。` });
+        await sms.send({ phone: seller.phone, purpose: 'notice', text: signed(`买家已上传一笔${formatFen(amount)}元的打款截图，请核对到账后在卖出订单中确认收款。`) });
       }
       return { img: screenshotUrl(settings.publicUrl, name) };
     },

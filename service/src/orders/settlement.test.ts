@@ -113,7 +113,7 @@ describe('the trade road', () => {
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
-    expect(sms).toEqual([{ phone: '13922220001', text: expect.stringContaining('60.00') }]);
+    expect(sms).toEqual([{ phone: '13922220001', text: '【Lanvoro】买家已上传一笔60.00元的打款截图，请核对到账后在卖出订单中确认收款。' }]);
 
     const seen = await h.signed(api('Index/ordermaichuoptiondetail'), tokens.seller1, { id: String(p1) });
     expect(seen.data).toMatchObject({ zhuorder: { onumber: expect.any(String) }, ziorder: { zid: p1, zhuangtai: 1, o_status: 2, images: up.data.img } });
@@ -161,7 +161,10 @@ describe('the trade road', () => {
     expect((await balances(h, ids.upline2)).reward).toBe(yuanToFen(20));
     expect((await balances(h, ids.upline3)).reward).toBe(yuanToFen(10));
     const rewardEntries = await h.db.kysely.selectFrom('wallet_entries').select(['details', 'source_member_id']).where('reason', '=', 'reward').execute();
-    expect(rewardEntries.every((e) => e.details.includes('13911110000') && Number(e.source_member_id) === ids.buyer)).toBe(true);
+    // The downline stands in its own column (from source_member_id); the text names the level and the order.
+    expect(rewardEntries.map((e) => [e.details.replace(/ \S+$/, ' …'), Number(e.source_member_id)]).sort()).toEqual(
+      [['第1代奖励 …', ids.buyer], ['第2代奖励 …', ids.buyer], ['第3代奖励 …', ids.buyer]],
+    );
 
     h.clock.advance(7 * DAY - 1);
     expect((await h.app.deps.scheduler.runDue())['orders.unfreeze']).toBe(0);
