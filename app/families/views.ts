@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { RouteName } from '../frame/routes';
 
 type ViewModule = { default: Component };
 
@@ -11,7 +12,7 @@ const transfer = () => import('./tokens/Transfer.vue');
  * The routes drawn by their family's view (with their own screen, from their `.ts`): they have
  * no `.vue` of their own.
  */
-export const familyViews: Record<string, () => Promise<ViewModule>> = {
+export const familyViews: Partial<Record<RouteName, () => Promise<ViewModule>>> = {
   'pages/user/qbbenxi': ledger,
   'pages/user/qbjiangli': ledger,
   'pages/user/qbdongjie': ledger,

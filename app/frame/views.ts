@@ -1,5 +1,6 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import { familyViews } from '../families/views';
+import type { RouteName } from './routes';
 import { viewFiles } from './screen-files';
 import { guardChunk } from './new-build';
 import LoadFailed from './LoadFailed.vue';
@@ -16,7 +17,7 @@ const cache = new Map<string, Component | undefined>();
 export function viewOf(route: string): Component | undefined {
   if (cache.has(route)) return cache.get(route);
   const key = `../${route}.vue`;
-  const load = lazy[key] ?? familyViews[route];
+  const load = lazy[key] ?? familyViews[route as RouteName];
   const view =
     eager[key]?.default ??
     (load ? defineAsyncComponent({ loader: () => guardChunk(load)().then((m) => m.default!), errorComponent: LoadFailed }) : undefined);
