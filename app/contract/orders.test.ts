@@ -50,7 +50,8 @@ describe('the order screens against the real service', () => {
     const buyer = await as(DEMO);
     const list = await buyer.open<ReturnType<typeof orderListScreen>>('pages/order/index');
     await settle(buyer);
-    expect(list.state.datalist.slice(0, 5).map((o) => o.zttext)).toEqual(['待匹配', '预付款已匹配', '交易中', '尾款排队中', '历史订单']);
+    // Newest first: waiting, advance matched, awaiting confirmation, lapsed and back in matching, under appeal, balance queueing, history.
+    expect(list.state.datalist.slice(0, 7).map((o) => o.zttext)).toEqual(['待匹配', '预付款已匹配', '交易中', '待匹配', '交易中', '尾款排队中', '历史订单']);
     list.openBuy(list.state.datalist[1]!);
     await settle(buyer);
     const detail = buyer.top<ReturnType<typeof buyOrderDetailScreen>>();

@@ -32,6 +32,7 @@ async function payment(amount: number, at: number, o: { state?: number; wait?: n
     .values({
       number: `P${at}-${amount}`, buy_leg_id: advanceId, sell_order_id: sell, amount, state, screenshot: null, created_at: at,
       paid_at: state >= Pay.uploaded ? at + 60_000 : null, confirmed_at: state === Pay.confirmed ? at + (o.confirmAfter ?? HOUR) : null,
+      pay_by: at + 2 * HOUR, remind_at: null, confirm_by: null, ended_at: null,
     })
     .execute();
 }

@@ -16,7 +16,8 @@ export const tradeFieldMessages = {
 } as const;
 
 const msg = tradeFieldMessages;
-const pass = secondPassword({ required: msg.secondPassword, tooShort: msg.wrongSecondPassword, tooLong: msg.wrongSecondPassword });
+/** The second password as every trading request takes it. */
+export const pass = secondPassword({ required: msg.secondPassword, tooShort: msg.wrongSecondPassword, tooLong: msg.wrongSecondPassword });
 /** 0 = the principal-and-interest wallet, 1 = the reward wallet. */
 const walletChoice = int({ required: msg.wallet, invalid: msg.wallet, min: 0, max: 1 });
 const wallets = ['principal', 'reward'] as const;

@@ -12,6 +12,7 @@ import * as m011 from './011_member_counts';
 import * as m012 from './012_screenshots';
 import * as m016 from './016_request_keys';
 import * as m020 from './020_console';
+import * as m021 from './021_deadlines';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012_screenshots': m012,
   '016_request_keys': m016,
   '020_console': m020,
+  '021_deadlines': m021,
 };
