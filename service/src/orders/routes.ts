@@ -59,6 +59,7 @@ export function orderRoutes(deps: Deps): Routes {
       },
     }),
     sell_withdraw: route({
+      once: true,
       fields: { id: id(notFound.order), erji: pass },
       handle: async ({ id, erji }, call) => ok({ amount: formatFen(await withdrawals.withdraw(call.memberId, id, erji)) }, withdrawMessages.done),
     }),
