@@ -99,6 +99,14 @@ describe('the plots', () => {
     expect(hours.data.matched.filter((v: number) => v > 0)).toEqual([10_000, 30_000, 20_000]);
   });
 
+  it("count the open day's earlier hours before the scheduler has rolled them up", async () => {
+    await payment(7_000, h.clock.now() - 3 * HOUR, { confirmAfter: HOUR });
+    const c = consoleClient(h);
+    const token = await c.login('alice', await c.add('alice'));
+    const { data } = await c.call('plots', { cookie: token, query: { size: 'day', from: String(dayStart), to: String(dayStart + DAY) } });
+    expect([data.matched, data.completed, data.filed]).toEqual([[7_000], [7_000], [70_000]]);
+  });
+
   it('draw an empty range as buckets of zeros, and refuse a range too long or backwards', async () => {
     const c = consoleClient(h);
     const token = await c.login('alice', await c.add('alice'));

@@ -98,14 +98,18 @@ export async function rollUp(db: Db, now: number, tzOffsetMinutes: number, max =
 }
 
 /**
- * The day still open, from its closed hours (stored) and its open hour (computed now): its sums
+ * The day still open, from its closed hours (stored, or read now while not yet rolled up) and its
+ * open hour (computed now): its sums
  * are exact; its median times are the median of its hours' medians until the day closes and its
  * own medians are stored.
  */
 async function openDay(q: Kysely<Database>, day: number, now: number, tzOffsetMinutes: number): Promise<StatBucketsTable> {
   const hour = bucketStart(now, 'hour', tzOffsetMinutes);
   const hours = await q.selectFrom('stat_buckets').selectAll().where('size', '=', 'hour').where('start', '>=', day).where('start', '<', hour).execute();
-  const rows = [...hours.map((r) => ({ ...r, filed: Number(r.filed), matched: Number(r.matched), completed: Number(r.completed) })), await bucketFigures(q, 'hour', hour)];
+  const stored = new Map(hours.map((r) => [Number(r.start), { ...r, filed: Number(r.filed), matched: Number(r.matched), completed: Number(r.completed) }]));
+  const rows: StatBucketsTable[] = [];
+  // An hour not rolled up yet (just after a start or a pause) is read now: at most a day's hours.
+  for (let start = day; start <= hour; start += HOUR) rows.push(start < hour ? stored.get(start) ?? (await bucketFigures(q, 'hour', start)) : await bucketFigures(q, 'hour', hour));
   const medians = (pick: (r: StatBucketsTable) => unknown) => median(rows.map(pick).filter((v) => v !== null && v !== undefined).map(Number));
   return {
     size: 'day', start: day,

@@ -72,8 +72,11 @@ export function loginLock({ db, settings }: Pick<Deps, 'db' | 'settings'>, text:
     /** The checked password was wrong: its attempt stays counted; the last allowed one locks the key. */
     async fail(key: string, attempts: number, now: number): Promise<Refusal> {
       if (attempts < settings.loginMaxFailures) return new Refusal(text.wrong);
+      const until = now + settings.loginLockMs;
       await lockingTx(q, async (trx) => {
-        await trx.updateTable('login_locks').set({ locked_until: now + settings.loginLockMs }).where('phone', '=', key).execute();
+        // The key's row may have been pruned since the attempt began (an unlocked row holds 0):
+        // the lock is written whether or not it is still there.
+        await trx.insertInto('login_locks').values({ phone: key, locked_until: until }).onConflict((oc) => oc.column('phone').doUpdateSet({ locked_until: until })).execute();
         await trx.deleteFrom('login_failures').where('phone', '=', key).execute();
       });
       return new Refusal(lockedMessage(now + settings.loginLockMs, now));
