@@ -17,6 +17,7 @@ import { orderInvariants } from './orders/invariants';
 import { orderJobs } from './orders/jobs';
 import { orderRoutes } from './orders/routes';
 import { pruneJob } from './sessions/prune';
+import { pruneRequestKeys } from './requests/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
@@ -50,6 +51,7 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'requests', jobs: (deps) => ({ prune: pruneRequestKeys(deps.db) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
   { name: 'account', routes: accountRoutes, commands: accountCommands },

@@ -17,6 +17,7 @@ import { isPostgres, OwnSchemaPostgresDialect } from './engine';
 
 export { isPostgres };
 import { migrations } from './migrations';
+import { claimRequestKey, requestKeyCommitted } from './request-key';
 import { Connections, DatabaseUnavailable, pgTypes } from './connections';
 
 /**
@@ -249,11 +250,12 @@ const MIGRATION_WAIT_MS = 120_000;
  * where `q` may already be a transaction of the caller's (it then runs inside it).
  */
 export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, options: WriteTxOptions = {}): Promise<T> {
-  if (!isPostgres(db.kysely)) return db.kysely.transaction().execute(fn);
+  const work = keyed(fn);
+  if (!isPostgres(db.kysely)) return committed(await db.kysely.transaction().execute(work));
   const attempts = options.attempts ?? 25;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.kysely.transaction().setIsolationLevel('serializable').execute(fn);
+      return committed(await db.kysely.transaction().setIsolationLevel('serializable').execute(work));
     } catch (err) {
       if (attempt >= attempts || !retryable.has((err as { code?: string }).code ?? '')) throw err;
       // Random pauses growing to a quarter second: runs that collided spread out.
@@ -271,6 +273,19 @@ export interface WriteTxOptions {
 }
 
 /** The locking kind (see `writeTx`); inside `q` when it is a transaction already. */
-export function lockingTx<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return q.isTransaction ? fn(q as Transaction<Database>) : q.transaction().execute(fn);
+export async function lockingTx<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return q.isTransaction ? fn(q as Transaction<Database>) : committed(await q.transaction().execute(keyed(fn)));
 }
+
+/** A money-moving request's key is claimed in its first write transaction, with the work (db/request-key.ts). */
+const keyed =
+  <T>(fn: (trx: Transaction<Database>) => Promise<T>) =>
+  async (trx: Transaction<Database>): Promise<T> => {
+    await claimRequestKey(trx);
+    return fn(trx);
+  };
+
+const committed = <T>(result: T): T => {
+  requestKeyCommitted();
+  return result;
+};

@@ -44,6 +44,7 @@ export function orderRoutes(deps: Deps): Routes {
       handle: async ({ zid }, call) => ok(await payments.upload(call.memberId, { paymentId: zid, bytes: call.file.bytes }), uploadMessages.done),
     }),
     orderchu: route({
+      once: true,
       fields: { tid: id(notFound.payment) },
       handle: async ({ tid }, call) => {
         await payments.confirm(call.memberId, tid);
@@ -58,10 +59,12 @@ export function orderRoutes(deps: Deps): Routes {
       },
     }),
     sell_withdraw: route({
+      once: true,
       fields: { id: id(notFound.order), erji: pass },
       handle: async ({ id, erji }, call) => ok({ amount: formatFen(await withdrawals.withdraw(call.memberId, id, erji)) }, withdrawMessages.done),
     }),
     qd_add: route({
+      once: true,
       fields: {},
       handle: async (_f, call) => {
         const { msg, bid } = await grab.grab(call.memberId);

@@ -31,6 +31,7 @@ export function tradeRoutes(deps: Deps): Routes {
       handle: async (_f, call) => ok({ paidanbi: await rules.queueCoins(call.memberId) }),
     }),
     mairu: route({
+      once: true,
       fields: { num: int({ required: msg.buyAmount, invalid: msg.buyAmountShape }), pass },
       handle: async ({ num, pass }, call) => {
         await rules.buy(call.memberId, num, pass);
@@ -42,6 +43,7 @@ export function tradeRoutes(deps: Deps): Routes {
       handle: async (_f, call) => ok(await rules.sellableBalances(call.memberId)),
     }),
     maichusave: route({
+      once: true,
       fields: {
         qian: int({ required: msg.sellAmount, invalid: msg.sellAmountShape }),
         erji: pass,
