@@ -8,7 +8,7 @@ import { precompress } from './build/precompress.ts';
 import { iconFontOnDemand } from './build/icon-font.ts';
 
 // `npm run dev` serves the app with hot reload and passes its API calls on to the trading service
-// that `npm start` runs (PORT and HOST as it reads them), so the page's own address reaches it.
+// that `npm start` runs (PORT and HOST as it reads them), and the screenshots it serves, so the page's own address reaches both.
 const host = process.env.HOST;
 const serviceUrl = `http://${!host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${process.env.PORT ?? '8080'}`;
 if (process.env.STORE_PORT && !process.env.VITE_STORE_PORT) process.env.VITE_STORE_PORT = process.env.STORE_PORT;
@@ -29,7 +29,7 @@ export default defineConfig({
     precompress(),
   ],
   server: {
-    proxy: { '/api.php': { target: serviceUrl } },
+    proxy: { '/api.php': { target: serviceUrl }, '/uploads': { target: serviceUrl } },
   },
   build: {
     outDir: 'dist',

@@ -1,7 +1,9 @@
 /**
  * Lighthouse on its default mobile profile against the app as `npm start` serves it (a fresh build in
  * a folder of its own, a fresh demo database), with the system Chromium: performance and accessibility
- * of four screens, each the median of LIGHTHOUSE_RUNS runs (3). Ends with one line per bar.
+ * of each screen below, each the median of LIGHTHOUSE_RUNS runs (3), against the screen's bars.
+ * The team screen is measured for a leader of a team of 10,000 written into the database first.
+ * Ends with one line per bar.
  */
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { systemClock } from '../service/src/core/clock';
+import { openDatabase } from '../service/src/db/database';
+import { Passwords, testCost } from '../service/src/members/passwords';
+import { LARGE_TEAM, seedTeam } from './seed';
 import { median } from './verdict';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,17 +26,32 @@ const BAR = 95;
 const REPORTS = process.env.LIGHTHOUSE_REPORTS;
 const DEMO = { phone: process.env.DEMO_PHONE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'lanvoro2026' };
 
+const LEADER = { phone: '13700000001', password: DEMO.password };
+
 interface Target {
   name: string;
   hash: string;
-  loggedIn: boolean;
+  /** Who is logged in first; none for the login screen itself. */
+  as?: { phone: string; password: string };
+  bars: { performance: number; accessibility: number };
 }
 const targets: Target[] = [
-  { name: 'login', hash: '', loggedIn: false },
-  { name: 'home', hash: '', loggedIn: true },
-  { name: 'news list', hash: '#/pages/news/index', loggedIn: true },
-  { name: 'store front', hash: '#/pages/store/index', loggedIn: true },
+  { name: 'login', hash: '', bars: { performance: BAR, accessibility: BAR } },
+  { name: 'home', hash: '', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
+  { name: 'news list', hash: '#/pages/news/index', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
+  { name: 'store front', hash: '#/pages/store/index', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
+  { name: 'team of 10,000', hash: '#/pages/user/team', as: LEADER, bars: { performance: 90, accessibility: BAR } },
 ];
+
+/** The leader of a team of 10,000, written through the service's member rule into the running servers' database. */
+async function seedLargeTeam(dataDir: string): Promise<void> {
+  const db = openDatabase({ sqliteFile: path.join(dataDir, 'lanvoro.db') });
+  try {
+    await seedTeam(db, systemClock, new Passwords(testCost), LEADER.password, LEADER.phone, LARGE_TEAM, 0);
+  } finally {
+    await db.close();
+  }
+}
 
 function chromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -66,11 +87,11 @@ async function startServers(dir: string): Promise<{ url: string; child: ChildPro
   return { url: `http://127.0.0.1:${port}/`, child };
 }
 
-/** Logs the demo member in through the login screen and closes the one-time notice. */
-async function logIn(page: Page, url: string): Promise<void> {
+/** Logs a member in through the login screen and closes the one-time notice. */
+async function logIn(page: Page, url: string, as: { phone: string; password: string }): Promise<void> {
   await page.goto(url);
-  await page.locator('#lo_tel').fill(DEMO.phone);
-  await page.locator('#lo_pwd').fill(DEMO.password);
+  await page.locator('#lo_tel').fill(as.phone);
+  await page.locator('#lo_pwd').fill(as.password);
   await page.locator('::-p-text(登 录)').click();
   await page.locator('::-p-text(知道了)').click();
 }
@@ -80,13 +101,13 @@ async function audit(browser: Browser, base: string, target: Target): Promise<{ 
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   try {
-    if (target.loggedIn) await logIn(page, base);
+    if (target.as) await logIn(page, base, target.as);
     // Logged in or not, the screen loads as on a first visit: nothing in the HTTP cache.
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     const result = await lighthouse(
       base + target.hash,
-      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: target.loggedIn },
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: Boolean(target.as) },
       undefined,
       page,
     );
@@ -104,6 +125,7 @@ async function audit(browser: Browser, base: string, target: Target): Promise<{ 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-lighthouse-'));
   const servers = await startServers(dir);
+  await seedLargeTeam(path.join(dir, 'data'));
   const browser = await puppeteer.launch({
     executablePath: chromium(),
     headless: true,
@@ -123,11 +145,11 @@ async function main() {
         `${target.name.padEnd(12)} performance ${String(perf).padStart(3)} (${runs.map((r) => r.performance).join(', ')})` +
           `   accessibility ${String(a11y).padStart(3)} (${runs.map((r) => r.accessibility).join(', ')})`,
       );
-      const ok = perf >= BAR && a11y >= BAR;
+      const ok = perf >= target.bars.performance && a11y >= target.bars.accessibility;
       held &&= ok;
-      lines.push(`${target.name} ${perf}/${a11y} ${ok ? 'held' : 'FAILED'}`);
+      lines.push(`${target.name} ${perf}/${a11y} against ${target.bars.performance}/${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}`);
     }
-    console.log(`${held ? 'PASS' : 'FAIL'}: performance/accessibility against the bar ${BAR}/${BAR} (medians): ${lines.join('; ')}`);
+    console.log(`${held ? 'PASS' : 'FAIL'}: performance/accessibility (medians): ${lines.join('; ')}`);
   } finally {
     await browser.close();
     servers.child.kill('SIGTERM');

@@ -9,16 +9,15 @@
  * - The home figures computed on a database of 100,000 members with three buy orders and a sell
  *   order each over 30 days, in this process: at most 1 ms.
  */
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { ManualClock } from '../service/src/core/clock';
 import { lockingTx, migrateToLatest, openDatabase, type Db } from '../service/src/db/database';
-import { insertMember } from '../service/src/members/members';
 import { Passwords, testCost } from '../service/src/members/passwords';
 import { seedDemo } from '../service/src/seed';
 import { withDefaults } from '../service/src/settings';
 import { figuresSource } from '../service/src/site/figures';
+import { LARGE_TEAM, seedTeam, SMALL_TEAM } from './seed';
 import { median } from './verdict';
 import { postEntry } from '../service/src/wallets/ledger';
 import { close, logIn, envNumber, pairedRatio, runBench, scratch, signedTarget, startService, type Server } from './kit';
@@ -26,9 +25,6 @@ import { close, logIn, envNumber, pairedRatio, runBench, scratch, signedTarget, 
 const LEDGER_ENTRIES = envNumber('BENCH_LEDGER_ENTRIES', 20_000);
 const DEEP_PAGE = envNumber('BENCH_DEEP_PAGE', 500);
 const PAGE = 20;
-/** Team shapes: members on each of the three levels below the leader is the product of these. */
-const LARGE_TEAM = [50, 20, 9]; // 50 + 1,000 + 9,000
-const SMALL_TEAM = [10, 8, 4]; // 10 + 80 + 320
 const LEADERS = { large: '13700000001', small: '13700000002' };
 const MEMBERS = envNumber('BENCH_MEMBERS', 100_000);
 const FIGURES_BAR_MS = 1;
@@ -81,30 +77,6 @@ async function figuresCost(dataDir: string): Promise<void> {
   }
 }
 
-/** A leader and its team on three levels, through the service's own member rule. */
-async function seedTeam(db: Db, clock: ManualClock, passwords: Passwords, password: string, phone: string, shape: number[]): Promise<number> {
-  const leaderHashes = { password: await passwords.hash(password), secondPassword: await passwords.hash(password) };
-  const hashes = { password: await passwords.hash(randomUUID()), secondPassword: await passwords.hash(randomUUID()) };
-  let n = 0;
-  await lockingTx(db.kysely, async (trx) => {
-    await insertMember(trx, clock, { phone, password, secondPassword: password, nickname: 'leader' }, leaderHashes);
-    let above = [phone];
-    for (const width of shape) {
-      const level: string[] = [];
-      for (const referrerPhone of above) {
-        for (let i = 0; i < width; i++) {
-          const p = phone.slice(0, 3) + String(10_000_000 + ++n + (phone === LEADERS.large ? 0 : 50_000)).slice(-8);
-          clock.advance(1000);
-          await insertMember(trx, clock, { phone: p, password: '', secondPassword: '', nickname: `会员${n}`, realName: '张三', referrerPhone, activatedAt: n % 3 ? clock.now() : null }, hashes);
-          level.push(p);
-        }
-      }
-      above = level;
-    }
-  });
-  return n;
-}
-
 /** The demo exchange, plus a reward ledger of LEDGER_ENTRIES entries for the demo member. */
 async function seed(dataDir: string): Promise<void> {
   const started = Date.now();
@@ -117,8 +89,8 @@ async function seed(dataDir: string): Promise<void> {
     // The demo's members get the cheap password cost: the bench logs in, it does not measure logins.
     const passwords = new Passwords(testCost);
     await seedDemo(db, clock, passwords, settings);
-    const large = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.large, LARGE_TEAM);
-    const small = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.small, SMALL_TEAM);
+    const large = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.large, LARGE_TEAM, 0);
+    const small = await seedTeam(db, clock, passwords, settings.demoPassword, LEADERS.small, SMALL_TEAM, 50_000);
     console.log(`teams of ${large.toLocaleString('en')} and ${small} members`);
     seedCrowd(db, Math.max(0, MEMBERS - large - small - 20));
     const member = await db.kysely.selectFrom('members').select('id').where('phone', '=', settings.demoPhone).executeTakeFirstOrThrow();

@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './core/clock';
@@ -10,6 +9,7 @@ import { databaseRateStore } from './http/rate-store';
 import { requestLog } from './http/request-log';
 import { apiHeaders, headersFor, registerWeb } from './http/web';
 import { areas } from './areas';
+import { FaultLog } from './core/fault-log';
 import { Refusal } from './core/refusal';
 import type { Deps } from './deps';
 import { failure, messages, refuse } from './http/envelope';
@@ -40,6 +40,8 @@ export interface AppOptions {
   sms?: SmsSender;
   /** The scheduler the areas add their due work to (a new one by default; it runs only when started). */
   scheduler?: Scheduler;
+  /** Where faults are told, once per kind per interval (the app's log by default). */
+  faults?: FaultLog;
 }
 
 /** Builds the trading service's HTTP application over a database and a clock. */
@@ -89,11 +91,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const log = options.logger ? requestLog(app, options.logStream ?? process.stdout, settings.logFormat) : undefined;
 
+  const faults = options.faults ?? new FaultLog({ first: (what, err) => app.log.error({ err }, what), again: (line) => app.log.error(line) }, settings.faultLogIntervalMs);
+  app.addHook('onClose', async () => faults.stop());
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     reply.code(200).headers(headersFor(request.url));
     log?.(request, 200, reply.elapsedTime);
     const { envelope, fault } = failure(error);
-    if (fault) request.log.error({ err: error }, 'request failed');
+    if (fault) faults.report('request failed', error);
     return reply.send(envelope);
   });
 
@@ -122,29 +126,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerWeb(app, settings.appDir, log);
 
-  const deps = makeDeps({ ...options, settings, clock });
+  const deps = makeDeps({ ...options, settings, clock, faults });
   const { sessions } = deps;
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
   app.decorate('deps', deps);
 
-  const withMultipart = async (child: FastifyInstance) => {
-    await child.register(multipart, {
-      limits: {
-        fileSize: settings.uploadLimitBytes,
-        files: 1,
-        fields: 10,
-        fieldSize: 1024,
-        fieldNameSize: 100,
-        parts: 12,
-        headerPairs: 100,
-      },
-    });
-  };
-  serveScreenshots(app, settings);
+  serveScreenshots(app, db);
   const operators = operatorRules(deps);
   registerConsole(app, consoleRoutes(deps, operators), operators, settings);
   await serveConsole(app, settings.consoleDir);
-  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, withMultipart, log);
+  await registerEndpoints(app, signatureCheck(sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
 
   return app;
 }
@@ -162,6 +153,7 @@ export function makeDeps(options: AppOptions): Deps {
     sessions: new Sessions(db, clock, { ttlMs: settings.sessionTtlMs, maxPerMember: settings.maxSessionsPerMember }),
     sms: options.sms ?? senderFor(db, clock, settings),
     scheduler: options.scheduler ?? new Scheduler(() => clock.now()),
+    faults: options.faults ?? new FaultLog({ first: (what, err) => console.error(what, err), again: (line) => console.error(line) }, settings.faultLogIntervalMs),
   };
   for (const area of areas) {
     for (const [name, job] of Object.entries(area.jobs?.(deps) ?? {})) deps.scheduler.add(`${area.name}.${name}`, job);

@@ -1,4 +1,5 @@
 import type { Clock } from './core/clock';
+import type { FaultLog } from './core/fault-log';
 import type { Db } from './db/database';
 import type { Passwords } from './members/passwords';
 import type { Scheduler } from './scheduler/scheduler';
@@ -15,4 +16,6 @@ export interface Deps {
   sessions: Sessions;
   sms: SmsSender;
   scheduler: Scheduler;
+  /** Faults told once per kind per interval, with a count. */
+  faults: FaultLog;
 }

@@ -43,7 +43,7 @@ else await runWorker();
 async function runPrimary(): Promise<void> {
   const { prepareService } = await import('./server');
   try {
-    const prepared = await prepareService({ settings });
+    const prepared = await prepareService({ settings, processes: settings.workers });
     await prepared.app.close();
     await prepared.db.close();
   } catch (err) {
@@ -108,7 +108,7 @@ async function runWorker(): Promise<void> {
   const { startService } = await import('./server');
   let service: Awaited<ReturnType<typeof startService>>;
   try {
-    service = await startService({ settings, logger: true });
+    service = await startService({ settings, logger: true, processes: settings.workers });
   } catch (err) {
     // A process of several leaves the saying to the first process, which stops the others.
     if (cluster.isWorker) process.send!({ failed: failureText(err) }, () => process.exit(1));
@@ -127,7 +127,7 @@ async function runWorker(): Promise<void> {
     stopping = true;
     if (!cluster.isWorker) console.log(`${signal}: stopping`);
     try {
-      await service.close();
+      await service.stop();
       process.exit(0);
     } catch (err) {
       console.error('Stopping failed', err);

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { drain } from './http/drain';
 import { systemClock, type Clock } from './core/clock';
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db/database';
+import { checkConnectionBudget, waitForConnection } from './db/start';
 import { Passwords, productionCost, type PasswordCost } from './members/passwords';
 import { defaultSettings, withDefaults, type Settings } from './settings';
 import { demoPasswordRefusal, isLoopback, membersWithDemoPassword } from './members/demo-guard';
@@ -21,6 +23,10 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   passwordCost?: PasswordCost;
   logger?: boolean;
+  /** Service processes that will share the database (the WORKERS that main starts; default 1). */
+  processes?: number;
+  /** Where start-up waits are told (standard error by default). */
+  say?: (line: string) => void;
 }
 
 export interface RunningService {
@@ -30,7 +36,10 @@ export interface RunningService {
   db: Db;
   clock: Clock;
   settings: Settings;
+  /** Closes at once, ending the connections still open (tests). */
   close(): Promise<void>;
+  /** Stops as a stop signal asks: takes no new connection, answers every request received, then closes. */
+  stop(): Promise<void>;
 }
 
 /** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
@@ -43,6 +52,8 @@ export async function prepareService(options: StartOptions = {}) {
   const clock = options.clock ?? systemClock;
   const db = openConfiguredDatabase(settings);
   try {
+    await waitForConnection(db, { say: options.say ?? ((line) => console.error(line)) });
+    await checkConnectionBudget(db, { workers: options.processes ?? 1, poolSize: settings.databasePoolSize, spare: settings.databaseSpareConnections });
     await migrateToLatest(db);
     if (settings.openingDate) await setSiteValue(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
     const passwordCost = options.passwordCost ?? productionCost;
@@ -78,19 +89,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await db.close();
     throw err;
   }
-  app.deps.scheduler.start(settings.schedulerIntervalMs, (err) => app.log.error({ err }, 'scheduled work failed'));
+  app.deps.scheduler.start(settings.schedulerIntervalMs, (err) => app.deps.faults.report('scheduled work failed', err));
   let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await app.deps.scheduler.stop();
+      await app.close();
+      await db.close();
+    })());
   return {
     url: address,
     app,
     db,
     clock,
     settings,
-    close: () =>
-      (closing ??= (async () => {
-        await app.deps.scheduler.stop();
-        await app.close();
-        await db.close();
-      })()),
+    close,
+    async stop() {
+      await Promise.all([app.deps.scheduler.stop(), drain(app.server, { graceMs: 1_000, deadlineMs: settings.requestTimeoutMs })]);
+      await close();
+    },
   };
 }

@@ -26,11 +26,10 @@ describe('settings', () => {
   it("take every folder, set or default, from the repository's root, wherever the command was typed", () => {
     // npm runs `npm run admin` inside service/ and records where it was typed in INIT_CWD.
     for (const INIT_CWD of [root, path.join(root, 'service'), '/srv']) {
-      expect(loadSettings({ INIT_CWD })).toMatchObject({ dataDir: path.join(root, 'data'), appDir: path.join(root, 'app', 'dist'), uploadDir: undefined });
-      expect(loadSettings({ INIT_CWD, DATA_DIR: 'db', APP_DIR: 'web', UPLOAD_DIR: '../shots' })).toMatchObject({
+      expect(loadSettings({ INIT_CWD })).toMatchObject({ dataDir: path.join(root, 'data'), appDir: path.join(root, 'app', 'dist') });
+      expect(loadSettings({ INIT_CWD, DATA_DIR: 'db', APP_DIR: '../web' })).toMatchObject({
         dataDir: path.join(root, 'db'),
-        appDir: path.join(root, 'web'),
-        uploadDir: path.resolve(root, '../shots'),
+        appDir: path.resolve(root, '../web'),
       });
     }
   });

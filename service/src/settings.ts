@@ -94,6 +94,9 @@ export const settingsTable = {
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
+  databaseSpareConnections: int('DATABASE_SPARE_CONNECTIONS', 3, "PostgreSQL connections kept free for the operator (psql, `npm run admin`): a start whose `WORKERS` × `DATABASE_POOL_SIZE` would leave fewer of the server's `max_connections` is refused", 0),
+  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none) and SQLite's wait for another process's write lock; a request that meets it answers 服务器繁忙", 0),
+  databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection) before it answers 服务器繁忙", 1),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
   consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
   operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>
@@ -126,16 +129,13 @@ export const settingsTable = {
   connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 30_000, 'idle socket timeout', 1),
   keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 5_000, 'keep-alive timeout', 1),
   corsOrigin: text('CORS_ORIGIN', '', "other origins allowed to call the API, comma-separated, or `*`; unset = only the app's own origin, which needs no CORS"),
+  faultLogIntervalMs: int('FAULT_LOG_INTERVAL_MS', 10_000, 'a fault of one kind (a database error, a failed request) is logged once, then counted: one line per kind per interval says how often it recurred', 1),
   logLevel: text('LOG_LEVEL', 'warn', 'log level of the service\'s own messages (errors, start, stop)'),
   logFormat: {
     ...text('LOG_FORMAT', 'text', 'the request log: `text`, one short line per request (method, path, status, time), or `json`'),
     read: (raw: string) => (raw === 'text' || raw === 'json' ? raw : fail('LOG_FORMAT', 'text or json', raw)),
   } as Setting<'text' | 'json'>,
   seedDemo: bool('SEED_DEMO', false, 'seed demo content into an empty database (`npm start` asks for it when it listens on a loopback address)'),
-  uploadDir: {
-    ...folder('UPLOAD_DIR', '', 'unset', 'folder of the payment screenshots, created when missing (relative: from the repository\'s root); unset = `uploads` under `DATA_DIR` (a temporary folder for an in-memory database)'),
-    default: undefined,
-  } as Setting<string | undefined>,
   balanceWaitMinutes: int('BALANCE_WAIT_MINUTES', 7 * 24 * 60, "minutes between an order's advance leg completing and its balance leg entering matching (7 days)", 0),
   grabWaitMinutes: int('GRAB_WAIT_MINUTES', 60, 'how long a sell order must have waited for a match before 抢单 may take it', 0),
   yieldPercentPerDay: int('YIELD_PERCENT_PER_DAY', 1, "a frozen holding's expected yield, percent of its principal per day", 0, 100),
@@ -144,7 +144,7 @@ export const settingsTable = {
   rewardPercent2: int('REWARD_PERCENT_2', 2, "the second-level upline's reward, percent of a completed buy order", 0, 100),
   rewardPercent3: int('REWARD_PERCENT_3', 1, "the third-level upline's reward, percent of a completed buy order", 0, 100),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
-  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code; unset = the address the service is reached at", (v) =>
+  publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code and of every payment screenshot's address; unset = the address the service is reached at (screenshots: an address relative to the service)", (v) =>
     /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),
   smsSender: text('SMS_SENDER', 'outbox', 'where text messages go: `outbox` keeps them for `npm run admin -- sms list`; `http` posts them to `SMS_HTTP_URL`', (v) =>
     v === 'outbox' || v === 'http' ? undefined : 'outbox or http'),

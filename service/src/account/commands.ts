@@ -1,5 +1,5 @@
 import { need, UsageError, type Command } from '../admin/command';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { memberByPhone } from '../admin/member-arg';
 import { memberActions } from '../members/actions';
 

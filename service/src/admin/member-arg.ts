@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { need, UsageError } from './command';
 
 /** The member named by a command's --phone option. */

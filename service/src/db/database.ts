@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -18,6 +17,7 @@ import { isPostgres, OwnSchemaPostgresDialect } from './engine';
 
 export { isPostgres };
 import { migrations } from './migrations';
+import { Connections, DatabaseUnavailable, pgTypes } from './connections';
 
 /**
  * The one place where the database engine is chosen. SQLite (a file or in memory) by default;
@@ -35,8 +35,8 @@ export interface Db {
    * (tests) has one connection, so there it is the same handle. Null on PostgreSQL.
    */
   reader: BetterSqlite3.Database | null;
-  /** The PostgreSQL pool for named prepared statements on hot paths; null on SQLite. */
-  pg: pg.Pool | null;
+  /** PostgreSQL's connections, for named prepared statements on hot paths; null on SQLite. */
+  pg: Connections | null;
   close(): Promise<void>;
 }
 
@@ -49,32 +49,69 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL schema set as search_path on every connection (default: the server's). */
   schema?: string;
+  /** Longest run of one statement, and SQLite's wait on another process's write lock (ms). */
+  statementTimeoutMs?: number;
+  /** Longest wait for a connection (ms). */
+  acquireTimeoutMs?: number;
 }
 
-/** On SQLite every write transaction begins IMMEDIATE: a plain BEGIN that reads first can fail with SQLITE_BUSY. */
+/** Bounds of a database that has not been told its own. */
+export const defaultTimeouts = { statementTimeoutMs: 5_000, acquireTimeoutMs: 5_000 };
+
+/**
+ * On SQLite every write transaction begins IMMEDIATE: a plain BEGIN that reads first can fail
+ * with SQLITE_BUSY. The one connection is waited for a bounded time, as PostgreSQL's pool is.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    cfg: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly acquireTimeoutMs: number,
+  ) {
+    super(cfg);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const acquired = super.acquireConnection();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseUnavailable('DATABASE_ACQUIRE_TIMEOUT', `The SQLite connection was not free within ${this.acquireTimeoutMs} ms`)), this.acquireTimeoutMs);
+    });
+    try {
+      return await Promise.race([acquired, timeout]);
+    } catch (err) {
+      // Given up: the connection, once it comes, goes straight back.
+      void acquired.then(() => this.releaseConnection());
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly acquireTimeoutMs: number,
+  ) {
     super(cfg);
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.cfg);
+    return new ImmediateSqliteDriver(this.cfg, this.acquireTimeoutMs);
   }
 }
 
-export function openSqliteHandle(file: string): BetterSqlite3.Database {
+export function openSqliteHandle(file: string, busyTimeoutMs = defaultTimeouts.statementTimeoutMs): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const handle = new BetterSqlite3(file);
   if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   // WAL's default in this driver is NORMAL, which can lose the last commits on a power cut.
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
-  handle.pragma('busy_timeout = 5000');
+  handle.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   return handle;
 }
 
@@ -84,25 +121,28 @@ export function openDatabase(options: OpenOptions): Db {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
     // bigint columns come back as numbers: every value here stays below 2^53.
-    pg.types.setTypeParser(20, (v) => Number(v));
+    pgTypes.setTypeParser(20, (v) => Number(v));
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
       throw new Error('A PostgreSQL schema name is lower-case letters, digits and _');
     }
-    const pool = new pg.Pool({
+    const pool = new Connections({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+      schema: options.schema,
+      statementTimeoutMs: options.statementTimeoutMs ?? defaultTimeouts.statementTimeoutMs,
+      acquireTimeoutMs: options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs,
     });
-    // An idle connection the server drops (restart, timeout) must not take the process down.
-    pool.on('error', () => {});
     const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { kysely, engine: 'postgres', sqlite: null, reader: null, pg: pool, close: () => kysely.destroy() };
   }
   const file = options.sqliteFile ?? ':memory:';
-  const handle = openSqliteHandle(file);
+  const busyMs = options.statementTimeoutMs ?? defaultTimeouts.statementTimeoutMs;
+  const handle = openSqliteHandle(file, busyMs);
   const reader = file === ':memory:' ? handle : new BetterSqlite3(file, { readonly: true });
-  if (reader !== handle) reader.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  if (reader !== handle) reader.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  const kysely = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: handle }, options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs),
+  });
   return {
     kysely,
     engine: 'sqlite',
@@ -129,9 +169,16 @@ async function inSqliteWriteLock<T>(handle: BetterSqlite3.Database, fn: () => Pr
 }
 
 /** The database the settings name: DATABASE_URL, else DATA_DIR/lanvoro.db ('memory' keeps it in memory). */
-export function openConfiguredDatabase(settings: { databaseUrl?: string; dataDir: string; databasePoolSize?: number }): Db {
-  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
-  return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db') });
+export function openConfiguredDatabase(settings: {
+  databaseUrl?: string;
+  dataDir: string;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseAcquireTimeoutMs?: number;
+}): Db {
+  const timeouts = { statementTimeoutMs: settings.databaseStatementTimeoutMs, acquireTimeoutMs: settings.databaseAcquireTimeoutMs };
+  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize, ...timeouts });
+  return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db'), ...timeouts });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../core/clock';
 import { Refusal } from '../core/refusal';
 import { AnswerCache } from './answer-cache';
-import { isPromise } from './maybe';
+import { isPromise } from '../core/maybe';
 
 describe('answer cache', () => {
   it('serves one serialized answer for its time, shares a miss, and keeps no refusal', async () => {

@@ -1,6 +1,6 @@
 import type { ApiEnvelope } from '@lanvoro/protocol';
 import type { Clock } from '../core/clock';
-import type { MaybePromise } from './maybe';
+import type { MaybePromise } from '../core/maybe';
 import { RawJson } from './routes';
 
 /**

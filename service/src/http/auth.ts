@@ -5,7 +5,7 @@ import { sha256Hex } from '../core/digest';
 import { Refusal } from '../core/refusal';
 import { messages } from './envelope';
 import type { Fields } from './fields';
-import { andThen, type MaybePromise } from './maybe';
+import { andThen, type MaybePromise } from '../core/maybe';
 
 /** Tokens whose hash and last signature are remembered at most. */
 const MAX_REMEMBERED = 10_000;
@@ -88,10 +88,6 @@ export function signatureCheck(
   }
 
   return {
-    /** Token only: for requests whose signature fields are not readable yet (uploads). */
-    caller(token: unknown): MaybePromise<SignedCaller> {
-      return andThen(lookup(knownToken(token).hash), live);
-    },
     signed(token: unknown, fields: Fields): MaybePromise<SignedCaller> {
       const k = knownToken(token);
       return andThen(lookup(k.hash), (row) => {

@@ -3,6 +3,9 @@ import { Refusal } from '../core/refusal';
 
 export const ok = <T>(data: T, msg = '操作成功'): ApiEnvelope<T> => ({ status: 1, msg, data });
 export const refuse = (msg: string): ApiEnvelope<null> => ({ status: 0, msg, data: null });
+/** One page of a list: its rows, or data null and "暂无数据" past the last one. */
+export const okList = <R extends readonly unknown[]>(rows: R | null | undefined): ApiEnvelope<R | null> =>
+  rows && rows.length > 0 ? ok(rows) : ok(null, '暂无数据');
 export const loginEnded = (msg: string): ApiEnvelope<null> => ({ status: STATUS_LOGIN_ENDED, msg, data: null });
 
 export const messages = {

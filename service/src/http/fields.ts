@@ -1,4 +1,4 @@
-import { MOBILE_NUMBER, PAGE_SIZE, PASSWORD_MAX, PASSWORD_MIN } from '@lanvoro/protocol';
+import { MOBILE_NUMBER, PASSWORD_MAX, PASSWORD_MIN } from '@lanvoro/protocol';
 import { Refusal } from '../core/refusal';
 
 /**
@@ -140,5 +140,3 @@ export const page: Field<number> = {
   read: (raw) => readInt(raw, PAGE_RULE) ?? 1,
 };
 
-export { MOBILE_NUMBER as MOBILE };
-export { PAGE_SIZE };

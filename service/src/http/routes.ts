@@ -1,6 +1,6 @@
 import type { ApiEnvelope, EndpointKey } from '@lanvoro/protocol';
 import { endpointKeys, endpoints, servicePath } from '@lanvoro/protocol';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { SignedCaller } from './auth';
 import { messages, refuse } from './envelope';
@@ -8,7 +8,8 @@ import type { RequestLog } from './request-log';
 import { acceptedEncoding, compress, COMPRESS_MIN_BYTES, type Encoding } from './compression';
 import { apiHeaders } from './web';
 import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
-import { andThen, isPromise, type MaybePromise } from './maybe';
+import { andThen, isPromise, type MaybePromise } from '../core/maybe';
+import { readUpload, type FileSpec, type UploadedFile } from './upload';
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {
@@ -58,7 +59,7 @@ export class Call {
   constructor(
     readonly request: RequestInfo,
     private readonly caller: SignedCaller | undefined,
-    private readonly fastify?: FastifyRequest,
+    private readonly uploaded?: UploadedFile,
   ) {}
 
   /** The logged-in member of a signed or upload endpoint. */
@@ -67,20 +68,21 @@ export class Call {
     return this.caller.memberId;
   }
 
-  /** The request of an upload endpoint, whose handler reads the multipart body from it. */
-  get upload(): FastifyRequest {
-    if (!this.fastify) throw new Error('upload read on a request that is not an upload');
-    return this.fastify;
+  /** The file part of an upload endpoint (no bytes when the form had none). */
+  get file(): UploadedFile {
+    return this.uploaded ?? { bytes: Buffer.alloc(0), type: '' };
   }
 }
 
 /**
  * One endpoint: its declared fields (read in order, each with the member's message when it
  * fails), extra Fastify options (rate limits), and a short handler over the typed fields.
- * Upload endpoints declare no fields: their handler reads the multipart body itself.
+ * An upload endpoint declares its file part too; the router reads the multipart body.
  */
 export interface Route<F extends FieldSpec = FieldSpec> {
   fields: F;
+  /** The file part "file" of an upload endpoint. */
+  file?: FileSpec;
   options?: RouteShorthandOptions;
   handle(input: Decoded<F>, call: Call): MaybePromise<Answer>;
 }
@@ -92,7 +94,6 @@ export type Routes = Partial<Record<EndpointKey, Route<any>>>;
 
 export interface Guard {
   signed(token: unknown, fields: Fields): MaybePromise<SignedCaller>;
-  caller(token: unknown): MaybePromise<SignedCaller>;
 }
 
 const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
@@ -139,19 +140,29 @@ export function mergeRoutes(parts: Routes[]): Routes {
   return all;
 }
 
-/** A route's handler behind its guard and its declared fields: from the raw body (or query) to its answer; it may throw a refusal. */
-type CheckedHandler = (raw: unknown, request: RequestInfo, upload?: FastifyRequest) => MaybePromise<Answer>;
+/**
+ * A route's handler behind its guard and its declared fields: from the raw body (or query) to its
+ * answer; it may throw a refusal. An upload's body is read from the request stream.
+ */
+type CheckedHandler = (raw: unknown, request: RequestInfo, body?: IncomingMessage) => MaybePromise<Answer>;
 
 function checkedHandler(key: EndpointKey, r: Route, guard: Guard): CheckedHandler {
   const { call } = endpoints[key];
-  return (raw, request, upload) => {
-    // Upload bodies are multipart; their signature fields are read by the upload handler.
-    const fields = call === 'upload' ? {} : formFields(raw);
-    const caller: MaybePromise<SignedCaller | undefined> =
-      call === 'signed' ? guard.signed(request.headers.token, fields)
-      : call === 'upload' ? guard.caller(request.headers.token)
-      : undefined;
-    return andThen(caller, (c) => r.handle(readFields(r.fields, fields), new Call(request, c, upload)));
+  if (call === 'upload') {
+    const file = r.file;
+    if (!file && r !== notOpen) throw new Error(`Upload endpoint ${key} declares no file part`);
+    return (_raw, request, body) => {
+      if (!file) return r.handle(readFields(r.fields, {}), new Call(request, undefined));
+      // The multipart fields carry the signature: the guard runs once they are read, before the file is.
+      return readUpload(body!, file, (fields) => guard.signed(request.headers.token, fields)).then(({ fields, file, admitted }) =>
+        r.handle(readFields(r.fields, fields), new Call(request, admitted, file)),
+      );
+    };
+  }
+  return (raw, request) => {
+    const fields = formFields(raw);
+    const caller: MaybePromise<SignedCaller | undefined> = call === 'signed' ? guard.signed(request.headers.token, fields) : undefined;
+    return andThen(caller, (c) => r.handle(readFields(r.fields, fields), new Call(request, c)));
   };
 }
 
@@ -163,14 +174,19 @@ export async function registerEndpoints(
   app: FastifyInstance,
   guard: Guard,
   routes: Routes,
-  /** Registers the multipart parser; only the upload endpoints get it (it hooks every request of its context). */
-  withMultipart: (app: FastifyInstance) => Promise<void> = async () => {},
   log?: RequestLog,
 ): Promise<void> {
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
   await app.register(async (child) => {
-    await withMultipart(child);
+    // The router reads multipart bodies itself, as they arrive (http/upload.ts).
+    child.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+    // An upload answered before its body was read whole (a refusal, a file over the limit)
+    // closes its connection, so the rest of the body is never read.
+    child.addHook('onSend', (request, reply, payload, done) => {
+      if (!request.raw.complete) reply.header('connection', 'close');
+      done(null, payload);
+    });
     for (const key of uploads) add(child, key);
   });
 
@@ -187,7 +203,7 @@ export async function registerEndpoints(
       handler(request, reply) {
         let answer: MaybePromise<Answer>;
         try {
-          answer = run(call === 'picture' ? request.query : request.body, request, call === 'upload' ? request : undefined);
+          answer = run(call === 'picture' ? request.query : request.body, request, request.raw);
         } catch (err) {
           reply.send(err);
           return;

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import type { Db } from '../db/database';
-import { Binary } from '../http/routes';
 
 const SIZE = 450;
 const CACHE_SIZE = 1000;
@@ -50,17 +49,12 @@ export function referralPictures(db: Db) {
     return p;
   }
 
-  return async function answer(phone: string | undefined, publicUrl: string, ifNoneMatch: string | undefined): Promise<Binary> {
+  /** A member's picture, or the plain one, and for how many seconds it may be kept. */
+  return async function pictureOf(phone: string | undefined, publicUrl: string): Promise<Picture & { maxAge: number }> {
     const member = phone
       ? await db.kysely.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
       : undefined;
-    const pic = member ? await draw(registrationLink(publicUrl, phone!)) : plain;
-    const headers = {
-      // A number may become a member's: its plain picture is kept only briefly.
-      'cache-control': member ? 'public, max-age=86400' : 'public, max-age=60',
-      etag: pic.etag,
-    };
-    if (ifNoneMatch === pic.etag) return new Binary('image/png', Buffer.alloc(0), headers, 304);
-    return new Binary('image/png', pic.body, headers);
+    // A number may become a member's: its plain picture is kept only briefly.
+    return member ? { ...(await draw(registrationLink(publicUrl, phone!))), maxAge: 86_400 } : { ...plain, maxAge: 60 };
   };
 }

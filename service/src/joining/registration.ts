@@ -1,4 +1,4 @@
-import { isIdCardNumber, MOBILE_NUMBER } from '@lanvoro/protocol';
+import { isIdCardNumber, MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import type { Kysely } from 'kysely';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
@@ -16,15 +16,16 @@ export const joinMessages = {
   registered: '注册成功',
 } as const;
 
-const mobile = (required: string, invalid: string) => text(required, is.pattern(MOBILE_NUMBER, invalid));
+const phoneField = (required: string, invalid: string) => text(required, is.pattern(MOBILE, invalid));
 const words = (required: string | undefined, max: number, tooLong: string) => text(required, is.atMost(max, tooLong));
 
 /**
  * The registration form in the app's checking order, with the app's messages (its default texts
- * where the app shows one), then what only the service can tell.
+ * where the app shows one), then what only the service can tell. The operator's `members add`
+ * checks its values with them too.
  */
 export const registrationFields = {
-  phone: mobile('请输入手机号码', '请输入有效的手机号码'),
+  phone: phoneField('请输入手机号码', '请输入有效的手机号码'),
   pswd: password({ required: '请输入密码', tooShort: '密码不少于6位', tooLong: '密码不能超过30位' }),
   pswds: text('请再次输入密码', is.atLeast(6, '密码不少于6位'), is.sameAs('pswd', '两次输入的密码不一致')),
   twopswd: secondPassword({ required: '请输入二级密码', tooShort: '二级密码不少于6位', tooLong: '二级密码不能超过30位' }),
@@ -37,7 +38,7 @@ export const registrationFields = {
   bank: words('请输入发卡网店', 60, '发卡网点不能超过60个字'),
   yhkh: text('请输入卡号', is.number('请输入有效的数字'), is.pattern(/^\d{8,30}$/, '请输入正确的卡号')),
   alipay: words(undefined, 60, '支付宝号不能超过60个字'),
-  jsr: mobile(joinMessages.badReferrer, joinMessages.badReferrer),
+  jsr: phoneField(joinMessages.badReferrer, joinMessages.badReferrer),
 };
 
 export interface Registration {

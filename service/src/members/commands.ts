@@ -1,8 +1,7 @@
 import { need, UsageError, type Command, type CommandContext } from '../admin/command';
 import { memberByPhone } from '../admin/member-arg';
 import { formatTime } from '../core/time';
-import { MOBILE } from '../http/fields';
-import { isPasswordLength } from '@lanvoro/protocol';
+import { isPasswordLength, MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { Refusal } from '../core/refusal';
 import type { Field } from '../http/fields';
 import { registrationFields } from '../joining/registration';

@@ -3,8 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { Refusal } from '../core/refusal';
-import { ok } from '../http/envelope';
-import { PAGE_SIZE } from '../http/fields';
+import { PAGE_SIZE } from '@lanvoro/protocol';
 import { formatTime } from '../core/time';
 import { getPopupNotice } from '../site/values';
 
@@ -36,7 +35,7 @@ export async function publishNotice(q: Kysely<Database>, clock: Clock, notice: N
 export function noticeRules({ db, settings }: Deps) {
   const tz = settings.tzOffsetMinutes;
   return {
-    /** One page of notices, newest first; a page without rows answers data null. */
+    /** One page of notices, newest first; none past the last page. */
     async noticePage(pi: number) {
       const rows = await db.kysely
         .selectFrom('notices')
@@ -47,8 +46,7 @@ export function noticeRules({ db, settings }: Deps) {
         .limit(PAGE_SIZE)
         .offset((pi - 1) * PAGE_SIZE)
         .execute();
-      if (rows.length === 0) return ok(null, '暂无数据');
-      return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, time: formatTime(r.published_at, tz) })));
+      return rows.map((r) => ({ id: Number(r.id), title: r.title, time: formatTime(r.published_at, tz) }));
     },
 
     async notice(id: number) {
@@ -59,14 +57,13 @@ export function noticeRules({ db, settings }: Deps) {
         .where('hidden', '=', 0)
         .executeTakeFirst();
       if (!row) throw new Refusal('公告不存在');
-      return ok({ title: row.title, time: formatTime(row.published_at, tz), ggnr: row.body });
+      return { title: row.title, time: formatTime(row.published_at, tz), ggnr: row.body };
     },
 
-    /** The pop-up notice; without one an empty title, for which the app opens nothing. */
+    /** The pop-up notice, if one is set. */
     async popup() {
       const popup = await getPopupNotice(db.kysely);
-      if (!popup) return ok({ title: '', ggnr: '' }, '暂无公告');
-      return ok({ title: popup.title, ggnr: popup.body });
+      return popup ? { title: popup.title, ggnr: popup.body } : undefined;
     },
   };
 }

@@ -1,16 +1,15 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { formatFen } from '../core/money';
 import { formatTime } from '../core/time';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { matchDue } from './matching';
-import { uploadFolder } from './screenshots';
 
 export const orderCommands: Command[] = [
   {
     name: 'orders list',
     usage: `orders list --phone <mobile>
       A member's buy orders with their legs and payments, and their sell orders, newest first:
-      states as the app reads them, and where each payment screenshot is stored.`,
+      states as the app reads them, and the name of each payment screenshot (served at /uploads/<name>).`,
     options: { phone: { type: 'string' } },
     async run(ctx, v) {
       const phone = need(v.phone, '--phone');
@@ -28,7 +27,7 @@ export const orderCommands: Command[] = [
           out.push(`  leg ${l.number}  ${Number(l.kind) === 1 ? 'advance' : 'balance'}  ${formatFen(Number(l.matched))}/${formatFen(Number(l.amount))}  gstatus ${l.state}  opens ${formatTime(Number(l.open_at), tz)}`);
           const pays = await q.selectFrom('payments').selectAll().where('buy_leg_id', '=', l.id).orderBy('id').execute();
           for (const p of pays) {
-            out.push(`    payment ${p.id} (${p.number})  ${formatFen(Number(p.amount))}  zhuangtai ${p.state}${p.screenshot ? `  ${uploadFolder(ctx.settings)}/${p.screenshot}` : ''}`);
+            out.push(`    payment ${p.id} (${p.number})  ${formatFen(Number(p.amount))}  zhuangtai ${p.state}${p.screenshot ? `  screenshot ${p.screenshot}` : ''}`);
           }
         }
       }

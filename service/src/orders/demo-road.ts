@@ -6,7 +6,7 @@ import { fileBuyOrder, fileSellOrder } from './filing';
 import { releaseOneHolding } from './holdings';
 import { matchPair, openBalancesIn, type OpenLeg, type OpenSell } from './matching';
 import { confirmPayment, recordScreenshot } from './settlement';
-import { storeScreenshot } from './screenshots';
+import { imageKind, storeScreenshot } from './screenshots';
 import { Leg } from './states';
 
 export const HOUR = 3_600_000;
@@ -53,7 +53,7 @@ export function demoRoad(ctx: DemoContext) {
   const steps: { at: number; seq: number; run: () => Promise<void> }[] = [];
   let seq = 0;
   const picture = demoReceiptPng();
-  let sharedPicture: string | undefined;
+  let sharedPicture: Promise<string> | undefined;
 
   const at = (moment: number) => ({ db, settings, clock: { now: () => moment } });
 
@@ -134,7 +134,8 @@ export function demoRoad(ctx: DemoContext) {
         .where('p.id', '=', paymentId)
         .executeTakeFirstOrThrow();
       // Payments that will be confirmed can never be uploaded again, so they may share one file.
-      const file = kept ? (sharedPicture ??= storeScreenshot(settings, picture, 'png')) : storeScreenshot(settings, picture, 'png');
+      const store = () => storeScreenshot(trx, picture, imageKind(picture)!, moment);
+      const file = kept ? await (sharedPicture ??= store()) : await store();
       await recordScreenshot(trx, Number(p.member_id), paymentId, file, moment);
     },
 

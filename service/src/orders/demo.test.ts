@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { audit } from '../admin/audit';
 import { areas } from '../areas';
@@ -8,15 +5,12 @@ import { seedDemo } from '../seed';
 import { harness, type Harness } from '../testing/harness';
 
 let h: Harness;
-let dir: string;
 afterEach(async () => {
   await h.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 it('the demo member sees buy orders in every state of the list and a payment to confirm; the demo seller one to receive', async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-demo-'));
-  h = await harness({ settings: { uploadDir: dir } });
+  h = await harness();
   const settings = h.app.deps.settings;
   await seedDemo(h.db, h.clock, h.passwords, settings);
   // A scheduler run leaves the demo as it is: nothing is due, nothing can be matched.
@@ -32,7 +26,7 @@ it('the demo member sees buy orders in every state of the list and a payment to 
   const detail = await h.signed('/api.php/Index/ordermaichudetail', token, { id: String(sells[0].id) });
   expect(detail.data.ziorder).toMatchObject([{ zhuangtai: 1 }]);
   const incoming = await h.signed('/api.php/Index/ordermaichuoptiondetail', token, { id: String(detail.data.ziorder[0].zid) });
-  const shot = await h.request({ method: 'GET', url: new URL(incoming.data.ziorder.images).pathname });
+  const shot = await h.request({ method: 'GET', url: incoming.data.ziorder.images });
   expect(shot.headers['content-type']).toBe('image/png');
 
   const seller = await h.login(settings.demoSellerPhone, settings.demoPassword);

@@ -1,10 +1,6 @@
-import type { FastifyRequest } from 'fastify';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
-import { signatureCheck } from '../http/auth';
-import { id as idField, readFields } from '../http/fields';
-import { notFound } from './messages';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 import { lockingTx } from '../db/database';
@@ -20,47 +16,29 @@ export const uploadMessages = {
 /** The buyer's screenshot upload and the seller's confirmation of receipt. */
 export function paymentRules(deps: Deps) {
   const { db, clock, settings, sms } = deps;
-  const guard = signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs);
 
   return {
     /**
-     * Reads the multipart body (the fields `time`, `onestr`, `zid` and the file part "file"),
-     * checks the signature with the same rule as every signed request, checks the picture by its
-     * bytes and stores it; the payment then waits for the seller's confirmation.
+     * The buyer's screenshot of a payment, as the router read it behind its guard: checked to be
+     * a picture by its bytes and stored with the payment in one transaction (replacing an earlier
+     * one); the payment then waits for the seller's confirmation.
      */
-    async upload(memberId: number, request: FastifyRequest): Promise<{ img: string }> {
-      const fields: Record<string, string> = {};
-      let bytes: Buffer | undefined;
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname === 'file' && !bytes) bytes = await part.toBuffer();
-            else await part.toBuffer();
-          } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-        }
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(uploadMessages.tooLarge(settings.uploadLimitBytes));
-        throw err;
-      }
-      await guard.signed(request.headers.token, fields);
-      const { zid } = readFields({ zid: idField(notFound.payment) }, fields);
-      if (!bytes || bytes.length === 0) throw new Refusal(uploadMessages.noFile);
+    async upload(memberId: number, { paymentId, bytes }: { paymentId: number; bytes: Buffer }): Promise<{ img: string }> {
+      if (bytes.length === 0) throw new Refusal(uploadMessages.noFile);
       const kind = imageKind(bytes);
       if (!kind) throw new Refusal(uploadMessages.notImage);
-      const name = storeScreenshot(settings, bytes, kind.ext);
-      let result: Awaited<ReturnType<typeof recordScreenshot>>;
-      try {
-        result = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, memberId, zid, name, clock.now()));
-      } catch (err) {
-        removeScreenshot(settings, name);
-        throw err;
-      }
-      if (result.previous) removeScreenshot(settings, result.previous);
-      const seller = await db.kysely.selectFrom('members').select('phone').where('id', '=', result.sellerId).executeTakeFirst();
+      const now = clock.now();
+      const { name, sellerId, amount } = await lockingTx(db.kysely, async (trx) => {
+        const name = await storeScreenshot(trx, bytes, kind, now);
+        const result = await recordScreenshot(trx, memberId, paymentId, name, now);
+        if (result.previous) await removeScreenshot(trx, result.previous);
+        return { name, ...result };
+      });
+      const seller = await db.kysely.selectFrom('members').select('phone').where('id', '=', sellerId).executeTakeFirst();
       if (seller) {
-        await sms.send({ phone: seller.phone, purpose: 'notice', text: `买家已上传一笔${formatFen(result.amount)}元的打款截图，请核对到账后在卖出订单中确认收款。` });
+        await sms.send({ phone: seller.phone, purpose: 'notice', text: `买家已上传一笔${formatFen(amount)}元的打款截图，请核对到账后在卖出订单中确认收款。` });
       }
-      return { img: screenshotUrl(request, name) };
+      return { img: screenshotUrl(settings.publicUrl, name) };
     },
 
     async confirm(memberId: number, paymentId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Deps } from '../deps';
-import { ok } from '../http/envelope';
+import { ok, okList } from '../http/envelope';
 import { id, int, page } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { grabRules } from './grab';
@@ -15,14 +15,18 @@ export function orderRoutes(deps: Deps): Routes {
   const payments = paymentRules(deps);
   const grab = grabRules(deps);
   return {
-    ordermairu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.buyOrders(call.memberId, pi, zt ?? -1) }),
-    ordermaichu: route({ fields: { pi: page, zt: filter }, handle: ({ pi, zt }, call) => views.sellOrders(call.memberId, pi, zt ?? -1) }),
-    ordermairudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.buyOrder(call.memberId, id) }),
-    ordermairuoption: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.leg(call.memberId, id, call.request) }),
-    ordermairuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.buyerPayment(call.memberId, id, call.request) }),
-    ordermaichudetail: route({ fields: { id: id(notFound.order) }, handle: ({ id }, call) => views.sellOrder(call.memberId, id) }),
-    ordermaichuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: ({ id }, call) => views.sellerPayment(call.memberId, id, call.request) }),
-    uploadimg: route({ fields: {}, handle: async (_f, call) => ok(await payments.upload(call.memberId, call.upload), uploadMessages.done) }),
+    ordermairu: route({ fields: { pi: page, zt: filter }, handle: async ({ pi, zt }, call) => okList(await views.buyOrders(call.memberId, pi, zt ?? -1)) }),
+    ordermaichu: route({ fields: { pi: page, zt: filter }, handle: async ({ pi, zt }, call) => okList(await views.sellOrders(call.memberId, pi, zt ?? -1)) }),
+    ordermairudetail: route({ fields: { id: id(notFound.order) }, handle: async ({ id }, call) => ok(await views.buyOrder(call.memberId, id)) }),
+    ordermairuoption: route({ fields: { id: id(notFound.order) }, handle: async ({ id }, call) => ok(await views.leg(call.memberId, id)) }),
+    ordermairuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: async ({ id }, call) => ok(await views.buyerPayment(call.memberId, id)) }),
+    ordermaichudetail: route({ fields: { id: id(notFound.order) }, handle: async ({ id }, call) => ok(await views.sellOrder(call.memberId, id)) }),
+    ordermaichuoptiondetail: route({ fields: { id: id(notFound.payment) }, handle: async ({ id }, call) => ok(await views.sellerPayment(call.memberId, id)) }),
+    uploadimg: route({
+      fields: { zid: id(notFound.payment) },
+      file: { maxBytes: deps.settings.uploadLimitBytes, tooLarge: uploadMessages.tooLarge(deps.settings.uploadLimitBytes) },
+      handle: async ({ zid }, call) => ok(await payments.upload(call.memberId, { paymentId: zid, bytes: call.file.bytes }), uploadMessages.done),
+    }),
     orderchu: route({
       fields: { tid: id(notFound.payment) },
       handle: async ({ tid }, call) => {

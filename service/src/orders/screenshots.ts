@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { RequestInfo } from '../http/routes';
-import type { Settings } from '../settings';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import { pageHeaders } from '../http/web';
 
 /** The picture kinds a payment screenshot may be, told by their first bytes. */
@@ -14,57 +12,46 @@ const kinds = [
   { ext: 'webp', type: 'image/webp', test: (b: Buffer) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
 ] as const;
 
-export function imageKind(bytes: Buffer): (typeof kinds)[number] | undefined {
+export type ImageKind = (typeof kinds)[number];
+
+export function imageKind(bytes: Buffer): ImageKind | undefined {
   return kinds.find((k) => k.test(bytes));
 }
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 
-/** The folder of the screenshots: outside the app's files, never named by a member. */
-export function uploadFolder(settings: Settings): string {
-  if (settings.uploadDir) return settings.uploadDir;
-  if (settings.dataDir === 'memory') return path.join(os.tmpdir(), 'lanvoro-uploads');
-  return path.join(settings.dataDir, 'uploads');
-}
-
-/** Stores a checked picture under a random name (128 bits) and returns the name. */
-export function storeScreenshot(settings: Settings, bytes: Buffer, ext: string): string {
-  const dir = uploadFolder(settings);
-  fs.mkdirSync(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
+/**
+ * Stores a checked picture under a new random name (128 bits) and returns the name. Inside the
+ * caller's transaction: a write that fails (a full disk) leaves nothing behind.
+ */
+export async function storeScreenshot(q: Kysely<Database>, bytes: Buffer, kind: ImageKind, now: number): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+  await q.insertInto('screenshots').values({ name, type: kind.type, bytes, created_at: now }).execute();
   return name;
 }
 
-export function removeScreenshot(settings: Settings, name: string): void {
-  if (NAME.test(name)) fs.rmSync(path.join(uploadFolder(settings), name), { force: true });
+export async function removeScreenshot(q: Kysely<Database>, name: string): Promise<void> {
+  await q.deleteFrom('screenshots').where('name', '=', name).execute();
 }
 
-/** The address at which the image view shows a stored screenshot. */
-export function screenshotUrl(request: RequestInfo | undefined, name: string | null): string {
+/**
+ * The address at which the image view shows a stored screenshot: under `PUBLIC_URL` when it is
+ * set, else relative to the service (never built from what a request says its host is).
+ */
+export function screenshotUrl(publicUrl: string | undefined, name: string | null): string {
   if (!name) return '';
-  const host = request?.headers.host;
-  return host ? `${request!.protocol}://${host}/uploads/${name}` : `/uploads/${name}`;
+  return publicUrl ? new URL(`uploads/${name}`, publicUrl.endsWith('/') ? publicUrl : publicUrl + '/').href : `/uploads/${name}`;
 }
 
-/** Serves stored screenshots by their unguessable names, with their own content type. */
-export function serveScreenshots(app: FastifyInstance, settings: Settings): void {
+/** Serves stored screenshots by their unguessable names, with their own content type; every instance on the database serves all of them. */
+export function serveScreenshots(app: FastifyInstance, db: Db): void {
+  const notFound = { ...pageHeaders, 'cache-control': 'no-store' };
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
-    if (!NAME.test(name)) return reply.code(404).type('text/plain').send('Not found');
-    const file = path.join(uploadFolder(settings), name);
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(file);
-    } catch {
-      return reply.code(404).type('text/plain').send('Not found');
-    }
-    const kind = imageKind(bytes);
-    if (!kind) return reply.code(404).type('text/plain').send('Not found');
-    return reply
-      .headers(pageHeaders)
-      .type(kind.type)
-      .header('cache-control', 'private, max-age=86400')
-      .send(bytes);
+    const picture = NAME.test(name)
+      ? await db.kysely.selectFrom('screenshots').select(['type', 'bytes']).where('name', '=', name).executeTakeFirst()
+      : undefined;
+    if (!picture) return reply.code(404).headers(notFound).type('text/plain; charset=utf-8').send('Not found');
+    return reply.headers(pageHeaders).type(picture.type).header('cache-control', 'private, max-age=86400').send(picture.bytes);
   });
 }

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sign } from '@lanvoro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { yuanToFen } from '../core/money';
@@ -24,8 +21,7 @@ export async function upload(h: Harness, token: string, zid: number | string, fi
 }
 
 export async function orderWorld(settings: Record<string, unknown> = {}) {
-  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-test-uploads-'));
-  const h = await harness({ settings: { uploadDir, ...settings } });
+  const h = await harness({ settings });
   const upline3 = await h.addMember({ phone: '13900000003' });
   const upline2 = await h.addMember({ phone: '13900000002', referrerPhone: '13900000003' });
   const upline1 = await h.addMember({ phone: '13900000001', referrerPhone: '13900000002' });
@@ -38,7 +34,7 @@ export async function orderWorld(settings: Record<string, unknown> = {}) {
     seller2: await h.login('13922220002'),
     other: await h.login('13900000001'),
   };
-  return { h, uploadDir, ids: { upline1, upline2, upline3, buyer, seller1, seller2 }, tokens };
+  return { h, ids: { upline1, upline2, upline3, buyer, seller1, seller2 }, tokens };
 }
 
 async function balances(h: Harness, memberId: number) {
@@ -74,7 +70,6 @@ describe('the trade road', () => {
   let world: Awaited<ReturnType<typeof orderWorld>>;
   afterEach(async () => {
     await world?.h.close();
-    if (world) fs.rmSync(world.uploadDir, { recursive: true, force: true });
   });
 
   it('matches first in first out across several sellers, takes the screenshots and confirmations, then the balance, the holding, the rewards and the unfreezing', async () => {
@@ -113,8 +108,8 @@ describe('the trade road', () => {
     expect((await h.signed(api('Index/chu'), tokens.seller1, { tid: String(p1) })).status).toBe(0);
 
     const up = await upload(h, tokens.buyer, p1, tinyPng);
-    expect(up).toMatchObject({ status: 1, data: { img: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/) } });
-    const picture = await h.request({ method: 'GET', url: new URL(up.data.img).pathname });
+    expect(up).toMatchObject({ status: 1, data: { img: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } });
+    const picture = await h.request({ method: 'GET', url: up.data.img });
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
@@ -223,7 +218,6 @@ describe('who may see and do what', () => {
   let world: Awaited<ReturnType<typeof orderWorld>>;
   afterEach(async () => {
     await world?.h.close();
-    if (world) fs.rmSync(world.uploadDir, { recursive: true, force: true });
   });
 
   it('answers every id-taking endpoint for another member as for an id that does not exist', async () => {
@@ -262,13 +256,13 @@ describe('who may see and do what', () => {
     ['an oversized picture', Buffer.concat([tinyPng, Buffer.alloc(3000)]), '图片不能超过1MB'],
   ])('refuses an upload with %s and stores nothing', async (_what, file, msg) => {
     world = await orderWorld({ uploadLimitBytes: 2048 });
-    const { h, ids, tokens, uploadDir } = world;
+    const { h, ids, tokens } = world;
     await addSellOrder(h.db, { memberId: ids.seller1, amount: yuanToFen(100), at: T0 - MIN });
     await addBuyOrder(h.db, { memberId: ids.buyer, amount: yuanToFen(1000), at: T0 });
     await h.app.deps.scheduler.runDue();
     const zid = Number((await h.db.kysely.selectFrom('payments').select('id').executeTakeFirstOrThrow()).id);
     expect(await upload(h, tokens.buyer, zid, file)).toMatchObject({ status: 0, msg });
-    expect(fs.readdirSync(uploadDir)).toEqual([]);
+    expect(await h.db.kysely.selectFrom('screenshots').select('name').execute()).toEqual([]);
     expect(await h.db.kysely.selectFrom('payments').select(['state', 'screenshot']).executeTakeFirstOrThrow()).toEqual({ state: 0, screenshot: null });
   });
 

@@ -58,11 +58,20 @@ export interface PaymentsTable {
   sell_order_id: number;
   amount: number;
   state: number;
-  /** Stored file name of the screenshot (random, outside the app's files). */
+  /** Name of the screenshot (random; its picture is in `screenshots`). */
   screenshot: string | null;
   created_at: number;
   paid_at: number | null;
   confirmed_at: number | null;
+}
+
+/** A payment screenshot's picture, under the random name its payment holds. */
+export interface ScreenshotsTable {
+  name: string;
+  /** Its content type, told by its bytes. */
+  type: string;
+  bytes: Buffer;
+  created_at: number;
 }
 
 export interface OrderTables {
@@ -70,4 +79,5 @@ export interface OrderTables {
   buy_legs: BuyLegsTable;
   sell_orders: SellOrdersTable;
   payments: PaymentsTable;
+  screenshots: ScreenshotsTable;
 }

@@ -1,10 +1,8 @@
-import type { RequestInfo } from '../http/routes';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import type { Deps } from '../deps';
-import { ok } from '../http/envelope';
-import { PAGE_SIZE } from '../http/fields';
+import { PAGE_SIZE } from '@lanvoro/protocol';
 import { notFound } from './messages';
 import { screenshotUrl } from './screenshots';
 
@@ -47,9 +45,8 @@ export function orderViews({ db, settings }: Deps) {
       let sel = q.selectFrom('buy_orders').select(['id', 'number', 'amount', 'state', 'kind', 'is_trial', 'created_at']).where('member_id', '=', memberId);
       if (zt >= 0) sel = sel.where('state', '=', zt);
       const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
-      if (rows.length === 0) return ok(null, '暂无数据');
       const legs = await legsOf(rows.map((r) => Number(r.id)));
-      return ok(rows.map((r) => {
+      return rows.map((r) => {
         const l1 = legs.find((l) => Number(l.buy_order_id) === Number(r.id) && Number(l.kind) === 1);
         const l2 = legs.find((l) => Number(l.buy_order_id) === Number(r.id) && Number(l.kind) === 2);
         return {
@@ -58,7 +55,7 @@ export function orderViews({ db, settings }: Deps) {
           qdjl1status: l1 ? Number(l1.state) : 0, qdjl2status: l2 ? Number(l2.state) : 0,
           is_show: Number(r.is_trial) === 1 ? 1 : 0, qd_type: r.kind === 'grab' ? '1' : '0',
         };
-      }));
+      });
     },
 
     /** The member's sell orders, newest first, 20 a page; `zt` -1 all, 0 matching, 1 in trade, 2 complete. */
@@ -68,8 +65,7 @@ export function orderViews({ db, settings }: Deps) {
       else if (zt === 1) sel = sel.where('state', 'in', [2, 3]);
       else if (zt === 2) sel = sel.where('state', '=', 4);
       const rows = await sel.orderBy('id', 'desc').limit(PAGE_SIZE).offset((pi - 1) * PAGE_SIZE).execute();
-      if (rows.length === 0) return ok(null, '暂无数据');
-      return ok(rows.map((r) => ({ id: Number(r.id), onumber: r.number, onum: formatFen(Number(r.amount)), otime: time(r.created_at), o_status: Number(r.state) })));
+      return rows.map((r) => ({ id: Number(r.id), onumber: r.number, onum: formatFen(Number(r.amount)), otime: time(r.created_at), o_status: Number(r.state) }));
     },
 
     async buyOrder(memberId: number, id: number) {
@@ -77,13 +73,13 @@ export function orderViews({ db, settings }: Deps) {
         .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
       if (!o) throw new Refusal(notFound.order);
       const legs = await legsOf([Number(o.id)]);
-      return ok({
+      return {
         zhuorder: { bnumber: o.number, bnum: formatFen(Number(o.amount)), btime: time(o.created_at), zt: Number(o.state) },
         ziorder: legs.map((l) => ({ cnmid: Number(l.id), type: Number(l.kind), gnum: formatFen(Number(l.amount)), xstime: time(l.created_at), gstatus: Number(l.state) })),
-      });
+      };
     },
 
-    async leg(memberId: number, legId: number, request?: RequestInfo) {
+    async leg(memberId: number, legId: number) {
       const leg = await ownLeg(memberId, legId);
       const pays = await q
         .selectFrom('payments as p')
@@ -93,17 +89,17 @@ export function orderViews({ db, settings }: Deps) {
         .where('p.buy_leg_id', '=', legId)
         .orderBy('p.id')
         .execute();
-      return ok({
+      return {
         ziorder: legHead(leg),
         piorderlists: pays.map((p) => ({
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), cntime: time(p.created_at),
-          images: screenshotUrl(request, p.screenshot), zhuangtai: Number(p.state),
+          images: screenshotUrl(settings.publicUrl, p.screenshot), zhuangtai: Number(p.state),
         })),
-      });
+      };
     },
 
     /** One payment for its buyer, with the payee's bank and Alipay data. */
-    async buyerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
+    async buyerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
@@ -118,14 +114,14 @@ export function orderViews({ db, settings }: Deps) {
         .where('o.member_id', '=', memberId)
         .executeTakeFirst();
       if (!p) throw new Refusal(notFound.payment);
-      return ok({
+      return {
         ziorder: legHead({ kind: p.kind, number: p.leg_number, amount: p.leg_amount, state: p.leg_state, created_at: p.leg_created }),
         piorder: {
           zid: Number(p.id), money: formatFen(Number(p.amount)), user_name: nameOf(p), zhuangtai: Number(p.state),
           fa_bank: p.bank_name, bank: p.bank_branch, yhkh: p.bank_card, zhen: p.real_name, alipay: p.alipay,
         },
-        dklog: p.screenshot ? { images: screenshotUrl(request, p.screenshot) } : null,
-      });
+        dklog: p.screenshot ? { images: screenshotUrl(settings.publicUrl, p.screenshot) } : null,
+      };
     },
 
     async sellOrder(memberId: number, id: number) {
@@ -141,14 +137,14 @@ export function orderViews({ db, settings }: Deps) {
         .where('p.sell_order_id', '=', id)
         .orderBy('p.id')
         .execute();
-      return ok({
+      return {
         zhuorder: { onumber: s.number, onum: formatFen(Number(s.amount)), otime: time(s.created_at), o_status: Number(s.state) },
         ziorder: pays.map((p) => ({ zid: Number(p.id), onumber: p.number, user_name: nameOf(p), money: formatFen(Number(p.amount)), cntime: time(p.created_at), zhuangtai: Number(p.state) })),
-      });
+      };
     },
 
     /** One incoming payment for its seller, with the buyer's screenshot. */
-    async sellerPayment(memberId: number, paymentId: number, request?: RequestInfo) {
+    async sellerPayment(memberId: number, paymentId: number) {
       const p = await q
         .selectFrom('payments as p')
         .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
@@ -160,13 +156,13 @@ export function orderViews({ db, settings }: Deps) {
         .where('s.member_id', '=', memberId)
         .executeTakeFirst();
       if (!p) throw new Refusal(notFound.payment);
-      return ok({
+      return {
         zhuorder: { onumber: p.sell_number },
         ziorder: {
           zid: Number(p.id), user_name: nameOf(p), money: formatFen(Number(p.amount)), otime: time(p.created_at),
-          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(request, p.screenshot),
+          o_status: Number(p.sell_state), zhuangtai: Number(p.state), images: screenshotUrl(settings.publicUrl, p.screenshot),
         },
-      });
+      };
     },
   };
 }

@@ -2,8 +2,7 @@ import type { Clock } from '../core/clock';
 import type { Db } from '../db/database';
 import { formatFen } from '../core/money';
 import { getSiteValue, siteKeys } from './values';
-import { ok } from '../http/envelope';
-import type { MaybePromise } from '../http/maybe';
+import type { MaybePromise } from '../core/maybe';
 import { DAY, dateStart, localDayStart } from '../core/time';
 
 export interface Figures {
@@ -23,7 +22,7 @@ export interface Figures {
  * taken once a day.
  */
 export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number) {
-  let cached: { dayEnd: number; at: number; value: Figures; json: string } | undefined;
+  let cached: { dayEnd: number; at: number; value: Figures } | undefined;
   let day: { start: number; bought: number; sold: number; activated: number } | undefined;
   const q = db.kysely;
 
@@ -65,20 +64,20 @@ export function figuresSource(db: Db, clock: Clock, tz: number, cacheMs: number)
     };
   }
 
-  let pending: Promise<NonNullable<typeof cached>> | undefined;
+  let pending: Promise<Figures> | undefined;
 
   /**
    * The cached figures at once when fresh; otherwise one computation shared by all callers.
-   * `json` is the whole success answer, serialized once per computation.
+   * Each computation gives a new object, so a caller can keep what it derives from one.
    */
-  return function figures(): MaybePromise<{ value: Figures; json: string }> {
+  return function figures(): MaybePromise<Figures> {
     const now = clock.now();
-    if (cached && now < cached.dayEnd && now - cached.at < cacheMs && now >= cached.at) return cached;
+    if (cached && now < cached.dayEnd && now - cached.at < cacheMs && now >= cached.at) return cached.value;
     pending ??= compute(now).then(
       (value) => {
-        cached = { dayEnd: localDayStart(now, tz) + DAY, at: now, value, json: JSON.stringify(ok({ setdata: value })) };
+        cached = { dayEnd: localDayStart(now, tz) + DAY, at: now, value };
         pending = undefined;
-        return cached;
+        return value;
       },
       (err) => {
         pending = undefined;

@@ -1,6 +1,6 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { formatTime } from '../core/time';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 
 export const smsCommands: Command[] = [
   {

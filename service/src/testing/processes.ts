@@ -2,12 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDatabase, type Db } from '../db/database';
 import { freshSchema, testEngine, urlWithSchema } from './test-db';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
+/** tsx as a loader of the service's own node process, as `npm start` runs it: a signal reaches that process itself. */
+const tsxLoader = pathToFileURL(path.resolve(here, '../../../node_modules/tsx/dist/loader.mjs')).href;
 const main = path.resolve(here, '../main.ts');
 const cli = path.resolve(here, '../admin/cli.ts');
 
@@ -21,16 +23,20 @@ export interface ServiceProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `node + tsx src/main.ts` on a free port and waits for its listening line. */
-export async function startServiceProcess(options: { cwd: string; env: Record<string, string> }): Promise<ServiceProcess> {
-  const child = spawn(tsx, [main], {
+/** Starts `node --import tsx src/main.ts` on a free port and waits for its listening line. */
+export async function startServiceProcess(options: { cwd: string; env: Record<string, string>; onOutput?: (all: string) => void }): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', tsxLoader, main], {
     cwd: options.cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '1', SEED_DEMO: 'true', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
+  const take = (c: Buffer) => {
+    output += c;
+    options.onOutput?.(output);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -42,7 +48,8 @@ export async function startServiceProcess(options: { cwd: string; env: Record<st
           resolve(m[1]);
         }
       });
-      child.on('exit', () => reject(new Error('exited early: ' + output)));
+      // 'close' comes once the output is read to its end, 'exit' may come before.
+      child.on('close', () => reject(new Error('exited early: ' + output)));
     });
     return {
       url,
@@ -76,7 +83,12 @@ export interface ServiceCluster {
  * folder, or one fresh PostgreSQL schema. They start one after another, or all at once with
  * `together`, and share the database as a deployment of several processes does.
  */
-export async function startServiceCluster(count: number, env: Record<string, string> = {}, options: { together?: boolean } = {}): Promise<ServiceCluster> {
+export async function startServiceCluster(
+  count: number,
+  env: Record<string, string> = {},
+  /** `envOf`: settings of one process over the others' (its index from 0). */
+  options: { together?: boolean; envOf?: (index: number) => Record<string, string> } = {},
+): Promise<ServiceCluster> {
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-cluster-'));
   const schema = testEngine === 'postgres' ? await freshSchema() : undefined;
   const databaseEnv: Record<string, string> = schema ? { DATABASE_URL: urlWithSchema(schema.url, schema.schema) } : { DATA_DIR: path.join(cwd, 'state') };
@@ -86,14 +98,14 @@ export async function startServiceCluster(count: number, env: Record<string, str
     await schema?.drop();
     fs.rmSync(cwd, { recursive: true, force: true });
   };
-  const start = () => startServiceProcess({ cwd, env: { ...databaseEnv, ...env } }).then((s) => (services.push(s), s));
+  const start = (index: number) => startServiceProcess({ cwd, env: { ...databaseEnv, ...env, ...options.envOf?.(index) } }).then((s) => (services.push(s), s));
   try {
     if (options.together) {
-      const started = await Promise.allSettled(Array.from({ length: count }, start));
+      const started = await Promise.allSettled(Array.from({ length: count }, (_, i) => start(i)));
       const failed = started.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
     } else {
-      for (let i = 0; i < count; i++) await start();
+      for (let i = 0; i < count; i++) await start(i);
     }
   } catch (err) {
     await close();

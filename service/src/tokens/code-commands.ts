@@ -1,6 +1,6 @@
 import { need, UsageError, type Command } from '../admin/command';
 import { writeTx } from '../db/database';
-import { MOBILE } from '../http/fields';
+import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { GRANT_MAX, grantCodes } from './tokens';
 
 export const codeCommands: Command[] = [

@@ -1,5 +1,5 @@
 import type { Deps } from '../deps';
-import { ok } from '../http/envelope';
+import { ok, okList } from '../http/envelope';
 import { int, mobile, page, secondPassword } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { secondPasswordMessages } from '../members/second-password';
@@ -22,7 +22,7 @@ export function tokenRoutes(deps: Deps): Routes {
       fields: { pi: page },
       handle: async ({ pi }, call) => {
         const rows = await tokens.log(kind, call.memberId, pi);
-        return rows ? ok(rows) : ok(null, '暂无数据');
+        return okList(rows);
       },
     }),
     transfer: route({

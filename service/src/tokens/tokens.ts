@@ -6,7 +6,7 @@ import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
-import { PAGE_SIZE } from '../http/fields';
+import { PAGE_SIZE } from '@lanvoro/protocol';
 import { checkSecondPassword } from '../members/second-password';
 import { lockBalances, postEntry } from '../wallets/ledger';
 import type { TokenKind } from './tables';

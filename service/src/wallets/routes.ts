@@ -1,5 +1,5 @@
 import type { Deps } from '../deps';
-import { ok } from '../http/envelope';
+import { ok, okList } from '../http/envelope';
 import { int, page } from '../http/fields';
 import { route, type Routes } from '../http/routes';
 import { sha256Hex } from '../core/digest';
@@ -15,7 +15,7 @@ export function walletRoutes(deps: Deps): Routes {
         // The guard has checked the token header already.
         const tokenHash = sha256Hex(String(call.request.headers.token));
         const rows = await statement.ledgerPage(call.memberId, tokenHash, qianbao as LedgerCode, pi);
-        return rows ? ok(rows) : ok(null, '暂无数据');
+        return okList(rows);
       },
     }),
   };

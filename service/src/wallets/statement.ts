@@ -3,7 +3,7 @@ import { Refusal } from '../core/refusal';
 import { preparedRead } from '../db/prepared';
 import { formatTime } from '../core/time';
 import type { Deps } from '../deps';
-import { PAGE_SIZE } from '../http/fields';
+import { PAGE_SIZE } from '@lanvoro/protocol';
 import { pagingStore } from './paging';
 import type { WalletKind } from './tables';
 

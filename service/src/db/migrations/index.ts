@@ -9,7 +9,8 @@ import * as m008 from './008_rate_counters';
 import * as m009 from './009_ledger_paging';
 import * as m010 from './010_team_lines';
 import * as m011 from './011_member_counts';
-import * as m012 from './012_failure_locks';
+import * as m012 from './012_screenshots';
+import * as m013 from './013_failure_locks';
 import * as m020 from './020_console';
 
 /** Every migration in order; names sort in the order they run. */
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '009_ledger_paging': m009,
   '010_team_lines': m010,
   '011_member_counts': m011,
-  '012_failure_locks': m012,
+  '012_screenshots': m012,
+  '013_failure_locks': m013,
   '020_console': m020,
 };
