@@ -68,8 +68,9 @@ describe('the order screens against the real service', () => {
     await pay.upload();
     await settle(buyer);
     expect(buyer.device.dialogTexts()).toEqual(['上传成功，等待对方确认收款']);
-    expect(pay.state.uploadimgpath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f]{32}\.png$/);
-    const picture = await fetch(String(pay.state.uploadimgpath));
+    // Without PUBLIC_URL the address is relative to the app's own origin, never built from the Host header.
+    expect(pay.state.uploadimgpath).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const picture = await fetch(service.url + String(pay.state.uploadimgpath));
     expect(picture.headers.get('content-type')).toBe('image/png');
 
     const seller = await as(SELLER);
