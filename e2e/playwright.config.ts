@@ -18,6 +18,7 @@ const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'lan
 process.env.E2E_DATA_DIR = dataDir;
 // The journeys' own build (it names their store port), never the app/dist that a running npm start serves.
 const appDir = path.join(dataDir, 'app');
+const consoleDir = path.join(dataDir, 'console');
 // The workers inherit it: journeys run the operator's commands on the servers' database.
 process.env.E2E_DATA_DIR = dataDir;
 
@@ -53,6 +54,7 @@ export default defineConfig({
       STORE_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: appDir,
+      CONSOLE_DIR: consoleDir,
       LOG_LEVEL: 'warn',
       // A balance leg enters matching as soon as its advance is complete, so a journey walks both legs.
       BALANCE_WAIT_MINUTES: '0',

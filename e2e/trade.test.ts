@@ -52,7 +52,7 @@ test('a member buys, sells and sets up automatic queueing, each seen on its scre
   await expectNoOverlay(page);
   await expect(screen(page).getByPlaceholder('请输入排单金额')).toHaveCount(0);
   await shot(page, 'trade-check-off');
-  await screen(page).locator('.van-switch').click();
+  await screen(page).getByRole('switch', { name: '是否开启自动排单' }).click();
   await screen(page).locator('.trade-form__chooser').click();
   await page.locator('.van-picker').getByText('7天一排单').click();
   await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();

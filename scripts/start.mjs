@@ -1,4 +1,5 @@
-// Builds the app into APP_DIR (app/dist by default), then runs the trading service and the store
+// Builds the app into APP_DIR (app/dist by default) and the operator's console into CONSOLE_DIR
+// (console/dist), then runs the trading service and the store
 // office side by side on the embedded database, and prints the address to open once both listen.
 // A setting they cannot take or a busy port is said in one line before anything is built.
 // SIGTERM or Ctrl-C stops both.
@@ -28,6 +29,7 @@ if (!/^\d+$/.test(storePort) || Number(storePort) > 65535) {
 }
 const storeHost = process.env.STORE_HOST || host;
 const appDir = path.resolve(root, process.env.APP_DIR || path.join('app', 'dist'));
+const consoleDir = path.resolve(root, process.env.CONSOLE_DIR || path.join('console', 'dist'));
 
 /** Whether the port can be listened on now: a busy one is said before the build, not after it. */
 function free(name, port, host) {
@@ -53,17 +55,19 @@ function buildable(dir) {
 }
 
 if (process.env.SKIP_BUILD !== '1') {
-  if (!buildable(appDir)) {
-    console.error(`APP_DIR ${appDir} holds files that are not a built app; not building over them`);
-    process.exit(1);
+  for (const [workspace, dir, name] of [['app', appDir, 'APP_DIR'], ['console', consoleDir, 'CONSOLE_DIR']]) {
+    if (!buildable(dir)) {
+      console.error(`${name} ${dir} holds files that are not a build; not building over them`);
+      process.exit(1);
+    }
+    const build = spawnSync('npm', ['run', 'build', '-w', workspace, '--', '--outDir', dir, '--emptyOutDir'], {
+      cwd: root,
+      stdio: 'inherit',
+      // A production build whatever the calling shell says (a test runner sets NODE_ENV=test).
+      env: { ...process.env, NODE_ENV: 'production', VITE_STORE_PORT: process.env.VITE_STORE_PORT ?? storePort },
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    // A production build whatever the calling shell says (a test runner sets NODE_ENV=test).
-    env: { ...process.env, NODE_ENV: 'production', VITE_STORE_PORT: process.env.VITE_STORE_PORT ?? storePort },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
 // The demo content (with its published logins) is asked for only on a loopback address.
@@ -79,7 +83,7 @@ const children = [
     cwd: root,
     // The channel carries each server's word that it listens.
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { STORE_HOST: host, ...process.env, SEED_DEMO: seedDemo, APP_DIR: appDir },
+    env: { STORE_HOST: host, ...process.env, SEED_DEMO: seedDemo, APP_DIR: appDir, CONSOLE_DIR: consoleDir },
   });
   child.on('message', (m) => {
     if (typeof m?.listening !== 'string' || stopping) return;
@@ -119,7 +123,7 @@ function announce() {
     console.log(`\nLanvoro is running. ${phone}, or http://localhost:${servicePort}/ here (store office on port ${store}).`);
   } else {
     const shown = host.includes(':') ? `[${host}]` : host;
-    console.log(`\nLanvoro is running. Open http://${shown}:${servicePort}/ (store office on port ${store}).`);
+    console.log(`\nLanvoro is running. Open http://${shown}:${servicePort}/ (store office on port ${store}; the operator's console at http://${shown}:${servicePort}/console/).`);
   }
   if (/^(1|true|yes|on)$/i.test(seedDemo)) {
     // Only the published demo password is printed; one set in DEMO_PASSWORD stays unsaid.

@@ -119,16 +119,20 @@ describe('npm start', () => {
     expect(await stopped([port, storePort])).toBe(true);
   });
 
-  it('builds the app into APP_DIR and serves it from there, leaving app/dist as it was', async () => {
+  it('builds the app into APP_DIR and the console into CONSOLE_DIR and serves them from there, leaving app/dist as it was', async () => {
     const dist = path.join(root, 'app', 'dist', 'index.html');
     const before = fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : undefined;
     const appDir = path.join(tempDir(), 'app');
+    const consoleDir = path.join(tempDir(), 'console');
     const [port, storePort] = [await freePort(), await freePort()];
-    const s = npmStart({ PORT: String(port), STORE_PORT: String(storePort), DATA_DIR: tempDir(), APP_DIR: appDir });
+    const s = npmStart({ PORT: String(port), STORE_PORT: String(storePort), DATA_DIR: tempDir(), APP_DIR: appDir, CONSOLE_DIR: consoleDir });
     await running(s);
 
     const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
     expect(page).toBe(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'));
+    const consolePage = await fetch(`http://127.0.0.1:${port}/console/`);
+    expect(consolePage.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(await consolePage.text()).toBe(fs.readFileSync(path.join(consoleDir, 'index.html'), 'utf8'));
     expect(fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : undefined).toBe(before);
 
     s.npm.kill('SIGTERM');

@@ -4,12 +4,12 @@ import type { ScreenFactory } from './types';
 
 /**
  * The files of every screen, found by their path: `pages/<area>/<name>.ts` (its factory) and `.vue`
- * (its view). The screens of the first load (the start screen, login and three of the four tabs) are
- * written once, in the pattern below, and bundled; every other screen is its own chunk. The order
- * list waits for its tab's first tap: it is the largest tab and keeps the first load in budget.
+ * (its view). The screens of the first load (the start screen and login) are written once, in the
+ * pattern below, and bundled; every other screen, the other tabs included, is its own chunk, loaded
+ * on its first opening, so the first load carries only what the first screen draws.
  */
 const bundled = import.meta.glob<{ default: unknown }>(
-  '../pages/{index/index,public/login,store/index,user/myuser}.{ts,vue}',
+  '../pages/{index/index,public/login}.{ts,vue}',
   { eager: true },
 );
 const every = import.meta.glob<{ default: unknown }>(['../pages/**/*.{ts,vue}', '!../pages/**/*.test.ts']);

@@ -30,10 +30,14 @@ const secretOf = async (name: string) => c.sealer.open((await h.db.kysely.select
 const entries = async () => (await auditEntries(h.db.kysely)).filter((e) => e.action !== 'operator add');
 
 /** One change by each door: the command line and the console reach the same rule and leave the same entry. */
-const doors: Array<{ action: string; argv: string[]; path: string; body: Record<string, unknown>; before: unknown; after: unknown; secrets?: string[] }> = [
+// Balances are not undone between the two doors (only their ledger moves them): `then` is the second change's before and after.
+const doors: Array<{ action: string; argv: string[]; path: string; body: Record<string, unknown>; before: unknown; after: unknown; secrets?: string[]; then?: [unknown, unknown] }> = [
   { action: 'member block', argv: ['member', 'block', '--phone', phone, '--note', 'fraud report'], path: 'member/block', body: { note: 'fraud report' }, before: { blocked: false }, after: { blocked: true } },
   { action: 'member activate', argv: ['member', 'activate', '--phone', phone], path: 'member/activate', body: {}, before: { activatedAt: null }, after: { activatedAt: expect.any(Number) } },
   { action: 'member level', argv: ['member', 'level', '--phone', phone, '--level', '3'], path: 'member/level', body: { level: 3 }, before: { level: 0 }, after: { level: 3 } },
+  { action: 'coins grant', argv: ['coins', 'grant', '--phone', phone, '--count', '4'], path: 'member/grant', body: { kind: 'coins', count: 4 }, before: { coins: 0 }, after: { coins: 4 }, then: [{ coins: 4 }, { coins: 8 }] },
+  { action: 'codes grant', argv: ['codes', 'grant', '--phone', phone, '--count', '2'], path: 'member/grant', body: { kind: 'codes', count: 2 }, before: { codes: 0 }, after: { codes: 2 } },
+  { action: 'wallet credit', argv: ['wallet', 'credit', '--phone', phone, '--wallet', 'reward', '--amount', '12.50', '--note', 'goodwill'], path: 'member/credit', body: { wallet: 'reward', amount: 1250, note: 'goodwill' }, before: { wallet: 'reward', balance: 0 }, after: { wallet: 'reward', balance: 1250 }, then: [{ wallet: 'reward', balance: 1250 }, { wallet: 'reward', balance: 2500 }] },
 ];
 
 describe('the audit log', () => {
@@ -44,11 +48,13 @@ describe('the audit log', () => {
     expect(cli!.at).toBe(h.clock.now());
     // Undo at the database, then the same change through the console.
     await h.db.kysely.updateTable('members').set({ disabled: 0, activated_at: null, level: 0 }).execute();
+    await h.db.kysely.deleteFrom('activation_codes').execute();
     const r = await c.call(d.path, { cookie: token, body: { memberId, ...d.body } });
     expect(r.status).toBe(1);
     const [web, again] = await entries();
     expect(again).toEqual(cli);
-    expect(web).toMatchObject({ door: 'console', actor: 'alice', action: d.action, target: `member ${phone}`, note: cli!.note, before: d.before, after: d.after });
+    const [before, after] = d.then ?? [d.before, d.after];
+    expect(web).toMatchObject({ door: 'console', actor: 'alice', action: d.action, target: `member ${phone}`, note: cli!.note, before, after });
   });
 
   it('a password change from either door is logged without the password, and ends every login of the member', async () => {
@@ -69,6 +75,8 @@ describe('the audit log', () => {
   });
 
   it('a refused or empty change leaves no entry', async () => {
+    const overdraw = await c.call('member/credit', { cookie: token, body: { memberId, wallet: 'principal', amount: -100, note: 'take back' } });
+    expect(overdraw.msg).toBe('The principal wallet of 13912345678 holds less than 1.00 RMB; nothing changed');
     await expect(c.rules.add({ door: 'console', name: 'alice' }, 'alice', 'operator', 'long-enough-1')).rejects.toThrow();
     expect((await c.call('member/level', { cookie: token, body: { memberId: 999, level: 2 } })).msg).toBe('Member 999 is not a member');
     expect((await c.call('member/unblock', { cookie: token, body: { memberId } })).data).toBe(false);

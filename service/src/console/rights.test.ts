@@ -22,9 +22,14 @@ const reads = () => guarded().filter((k) => !consoleEndpoints[k].change);
 /** A well-formed query for the reads that need one. */
 const queries: Partial<Record<ConsoleKey, Record<string, string>>> = {
   plots: { size: 'day', from: '0', to: String(86_400_000) },
+  members: { q: '139' },
+  member: { id: '1' },
+  memberLedger: { id: '1', wallet: 'principal' },
+  order: { number: 'B1' },
+  appeal: { id: '1' },
 };
 const request = (k: ConsoleKey, o: Parameters<typeof c.call>[1] = {}) =>
-  c.call(consoleEndpoints[k].path, consoleEndpoints[k].change ? { body: { memberId: 1, note: 'x' }, ...o } : { query: queries[k], ...o });
+  c.call(consoleEndpoints[k].path, consoleEndpoints[k].change ? { body: { memberId: 1, note: 'x', kind: 'coins', count: 1, wallet: 'principal', amount: 100, level: 1, password: 'abcdef1' }, ...o } : { query: queries[k], ...o });
 const auditCount = async () => Number((await h.db.kysely.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('who reaches the console', () => {

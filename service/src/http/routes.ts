@@ -154,7 +154,9 @@ function checkedHandler(key: EndpointKey, r: Route, guard: Guard): CheckedHandle
     return (_raw, request, body) => {
       if (!file) return r.handle(readFields(r.fields, {}), new Call(request, undefined));
       // The multipart fields carry the signature: the guard runs once they are read, before the file is.
-      return readUpload(body!, file, (fields) => guard.signed(request.headers.token, fields)).then(({ fields, file, admitted }) =>
+      const token = request.headers.token;
+      const judged = (fields: Fields) => !token || (fields.time !== undefined && fields.onestr !== undefined);
+      return readUpload(body!, file, (fields) => guard.signed(token, fields), judged).then(({ fields, file, admitted }) =>
         r.handle(readFields(r.fields, fields), new Call(request, admitted, file)),
       );
     };

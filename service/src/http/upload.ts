@@ -25,8 +25,9 @@ const MULTIPART = /^multipart\/form-data\s*;/i;
 
 /**
  * Reads a multipart upload as it arrives: its text fields and the file part "file". `admit` (the
- * request's guard) runs once, with the fields read so far, when the file part begins or the form
- * ends without one, so the file of a refused request is never read. A refusal, a file over its
+ * request's guard) runs once, with the fields read so far, when the file part begins (if `ready`
+ * says the fields it needs have come) or else when the form ends, so the file of a refused
+ * request is not read when its form sends the fields first. A refusal, a file over its
  * limit, a body longer than a file and its form may be, and a body that is not a whole multipart
  * form each stop the reading there: the rest of the body stays unread (the answer then closes
  * the connection).
@@ -35,6 +36,7 @@ export function readUpload<T>(
   raw: IncomingMessage,
   spec: FileSpec,
   admit: (fields: Fields) => MaybePromise<T>,
+  ready: (fields: Fields) => boolean = () => true,
 ): Promise<{ fields: Fields; file: UploadedFile | undefined; admitted: T }> {
   return new Promise((resolve, reject) => {
     const type = raw.headers['content-type'];
@@ -92,7 +94,8 @@ export function readUpload<T>(
         if (!stream.truncated) file = { bytes: Buffer.concat(chunks), type: mimetype };
         done();
       });
-      admitOnce().then(() => {
+      // Without the fields the guard needs, the file is read (within its limit) and judged at the end.
+      (ready(fields) ? admitOnce() : Promise.resolve()).then(() => {
         if (!settled) stream.resume();
       }, stop);
     });

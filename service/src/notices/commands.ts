@@ -1,5 +1,5 @@
 import { need, type Command } from '../admin/command';
-import { publishNotice } from './notices';
+import { noticeActions } from './operator-notices';
 
 export const noticeCommands: Command[] = [
   {
@@ -8,7 +8,7 @@ export const noticeCommands: Command[] = [
       Publishes a news notice.`,
     options: { title: { type: 'string' }, body: { type: 'string' } },
     async run(ctx, v) {
-      const id = await publishNotice(ctx.db.kysely, ctx.clock, { title: need(v.title, '--title'), body: need(v.body, '--body') });
+      const id = await noticeActions(ctx).publish(ctx.actor, need(v.title, '--title'), need(v.body, '--body'));
       return `Published notice ${id}`;
     },
   },

@@ -2,7 +2,7 @@ import { need, UsageError, type Command } from '../admin/command';
 import { formatFen } from '../core/money';
 import { formatTime } from '../core/time';
 import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
-import { matchDue } from './matching';
+import { matchNow, settleAppeal } from './operator-trade';
 
 export const orderCommands: Command[] = [
   {
@@ -43,8 +43,23 @@ export const orderCommands: Command[] = [
     usage: `orders match
       Matches the legs in matching with the open sell orders now (the scheduler does it on its own).`,
     async run(ctx) {
-      const made = await matchDue(ctx.db, ctx.clock.now());
+      const made = await matchNow(ctx, ctx.actor);
       return `${made} payment${made === 1 ? '' : 's'} matched`;
+    },
+  },
+  {
+    name: 'payment confirm',
+    usage: `payment confirm --payment <number> --note <text>
+      Confirms a payment awaiting confirmation on its seller's behalf (the transfer arrived; the
+      order moves on as if the seller had confirmed it), as the console's appeals screen does.`,
+    options: { payment: { type: 'string' }, note: { type: 'string' } },
+    async run(ctx, v) {
+      const number = need(v.payment, '--payment');
+      const note = need(v.note, '--note');
+      const p = await ctx.db.kysely.selectFrom('payments').select('id').where('number', '=', number).executeTakeFirst();
+      if (!p) throw new UsageError(`There is no payment ${number}`);
+      await settleAppeal(ctx, ctx.actor, Number(p.id), note);
+      return `Confirmed payment ${number}`;
     },
   },
 ];

@@ -153,6 +153,26 @@ describe(`screenshot uploads on ${testEngine}`, () => {
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
   });
 
+  it('takes a form that sends its file before the signature fields, and judges it once they are read', async () => {
+    world = await paymentWorld();
+    const fileFirst = (fields: Record<string, string>) => {
+      const { head, tail } = form({}, true);
+      const after = form(fields, false);
+      // The file part, then the fields and the closing boundary.
+      return Buffer.concat([head, tinyPng, Buffer.from('\r\n'), after.head, after.tail]);
+    };
+    const send = (fields: Record<string, string>) =>
+      world!.h.request({
+        method: 'POST',
+        url: '/api.php/Index/uploadimg',
+        payload: fileFirst(fields),
+        headers: { token: world!.token, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      });
+    const fields = signedFields(world.token, world.zid, world.h.clock.now());
+    expect((await send({ ...fields, onestr: '0'.repeat(64) })).json()).toMatchObject({ status: 0, msg: messages.badSignature });
+    expect((await send(fields)).json()).toMatchObject({ status: 1, msg: uploadMessages.done });
+  });
+
   it('answers an unknown screenshot 404 with nosniff, and a replaced one is gone', async () => {
     world = await paymentWorld();
     const first = (await upload(world)).data.img;

@@ -1,8 +1,6 @@
 import { need, UsageError, type Command } from '../admin/command';
-import {
-  clearPopupNotice, getAboutText, getCustomerService, getSiteValue, setCustomerService, setMemberNotice, setPopupNotice,
-  setSiteValue, siteKeys,
-} from './values';
+import { getAboutText, getCustomerService, getSiteValue, siteKeys } from './values';
+import { setSiteText } from './operator-texts';
 
 export const siteCommands: Command[] = [
   {
@@ -11,7 +9,7 @@ export const siteCommands: Command[] = [
       Sets the pop-up notice shown once after each login.`,
     options: { title: { type: 'string' }, body: { type: 'string' } },
     async run(ctx, v) {
-      await setPopupNotice(ctx.db.kysely, ctx.clock, { title: need(v.title, '--title'), body: (v.body as string | undefined) ?? '' });
+      await setSiteText(ctx, ctx.actor, { text: 'popup', title: need(v.title, '--title'), body: (v.body as string | undefined) ?? '' });
       return 'Pop-up notice set';
     },
   },
@@ -20,7 +18,7 @@ export const siteCommands: Command[] = [
     usage: `popup clear
       Removes the pop-up notice.`,
     async run(ctx) {
-      await clearPopupNotice(ctx.db.kysely);
+      await setSiteText(ctx, ctx.actor, { text: 'popup', clear: true });
       return 'Pop-up notice cleared';
     },
   },
@@ -30,7 +28,7 @@ export const siteCommands: Command[] = [
       Sets or removes the notice strip of the member centre.`,
     options: { text: { type: 'string' } },
     async run(ctx, v) {
-      await setMemberNotice(ctx.db.kysely, ctx.clock, need(v.text, '--text'));
+      await setSiteText(ctx, ctx.actor, { text: 'memberNotice', value: need(v.text, '--text') });
       return 'Member-centre notice set';
     },
   },
@@ -38,7 +36,7 @@ export const siteCommands: Command[] = [
     name: 'member-notice clear',
     usage: '',
     async run(ctx) {
-      await setMemberNotice(ctx.db.kysely, ctx.clock, '');
+      await setSiteText(ctx, ctx.actor, { text: 'memberNotice', value: '' });
       return 'Member-centre notice cleared';
     },
   },
@@ -55,14 +53,14 @@ export const siteCommands: Command[] = [
       if (kefu !== undefined && kefu.trim() === '') throw new UsageError('--kefu needs a WeChat id');
       const done: string[] = [];
       if (kefu !== undefined) {
-        await setCustomerService(ctx.db.kysely, ctx.clock, kefu);
+        await setSiteText(ctx, ctx.actor, { text: 'customerService', wechat: kefu });
         done.push(`Customer service on: ${kefu.trim()}`);
       } else if (v['kefu-off']) {
-        await setCustomerService(ctx.db.kysely, ctx.clock, null);
+        await setSiteText(ctx, ctx.actor, { text: 'customerService', wechat: null });
         done.push('Customer service off');
       }
       if (about !== undefined) {
-        await setSiteValue(ctx.db.kysely, ctx.clock, siteKeys.aboutText, about);
+        await setSiteText(ctx, ctx.actor, { text: 'about', value: about });
         done.push('About text set');
       }
       return done.join('\n');

@@ -1,7 +1,7 @@
 import { need, UsageError, type Command } from '../admin/command';
-import { writeTx } from '../db/database';
 import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
-import { GRANT_MAX, grantCodes } from './tokens';
+import { GRANT_MAX } from './tokens';
+import { grantTokens } from './operator-grants';
 
 export const codeCommands: Command[] = [
   {
@@ -17,7 +17,7 @@ export const codeCommands: Command[] = [
       const count = Number(raw);
       const member = await ctx.db.kysely.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!member) throw new UsageError(`${phone} is not a member`);
-      await writeTx(ctx.db, (trx) => grantCodes(trx, Number(member.id), count, ctx.clock.now()));
+      await grantTokens(ctx, ctx.actor, { id: Number(member.id) }, 'codes', count);
       return `Granted ${count} activation codes to ${phone}`;
     },
   },

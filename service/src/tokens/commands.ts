@@ -1,7 +1,6 @@
 import { UsageError, type Command } from '../admin/command';
 import { memberByPhone } from '../admin/member-arg';
-import { writeTx } from '../db/database';
-import { grantCoins } from './grant';
+import { grantTokens } from './operator-grants';
 
 export const tokenCommands: Command[] = [
   {
@@ -13,7 +12,7 @@ export const tokenCommands: Command[] = [
       const count = typeof v.count === 'string' && /^[1-9]\d{0,5}$/.test(v.count) ? Number(v.count) : NaN;
       if (!count) throw new UsageError('--count must be a whole number from 1 to 999999');
       const { id, phone } = await memberByPhone(ctx.db.kysely, v.phone);
-      const after = await writeTx(ctx.db, (trx) => grantCoins(trx, id, count, ctx.clock.now()));
+      const after = await grantTokens(ctx, ctx.actor, { id }, 'coins', count);
       return `Granted ${count} queue coin(s) to ${phone}; it now holds ${after}`;
     },
   },

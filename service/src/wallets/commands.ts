@@ -2,8 +2,7 @@ import { need, UsageError, type Command } from '../admin/command';
 import { memberByPhone } from '../admin/member-arg';
 import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
-import { writeTx } from '../db/database';
-import { postEntry } from './ledger';
+import { creditWallet } from './credit';
 
 /** "12", "12.5", "-0.01" as whole fen; anything else is refused. */
 function fenOf(raw: string | boolean | undefined): number {
@@ -27,10 +26,10 @@ export const walletCommands: Command[] = [
       const note = need(v.note, '--note');
       const { id, phone } = await memberByPhone(ctx.db.kysely, v.phone);
       try {
-        const after = await writeTx(ctx.db, (trx) => postEntry(trx, { memberId: id, wallet, amount, reason: 'operator', details: note }, ctx.clock.now()));
+        const after = await creditWallet(ctx, ctx.actor, { id }, wallet, amount, note);
         return `${amount > 0 ? 'Credited' : 'Debited'} ${formatFen(Math.abs(amount))} RMB ${amount > 0 ? 'to' : 'from'} the ${wallet} wallet of ${phone} (${note}); the balance is now ${formatFen(after)}`;
       } catch (err) {
-        if (err instanceof Refusal) throw new UsageError(`The ${wallet} wallet of ${phone} holds less than ${formatFen(-amount)} RMB; nothing changed`);
+        if (err instanceof Refusal) throw new UsageError(err.message);
         throw err;
       }
     },

@@ -1,0 +1,132 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Secret, TOTP } from 'otpauth';
+import { admin, closePopup, shot, tab } from './helpers';
+
+// The operator's console is a desktop page.
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'en-GB' });
+
+const PASSWORD = 'journey-operator-1';
+
+/** Adds an operator by the command line, as the README says; answers the second factor's secret. */
+function addOperator(name: string, role = 'operator'): string {
+  const out = admin(['operator', 'add', '--name', name, '--role', role], PASSWORD + '\n');
+  const url = /otpauth:\/\/totp\/\S+/.exec(out)?.[0];
+  if (!url) throw new Error(`no otpauth address in: ${out}`);
+  return new URL(url).searchParams.get('secret')!;
+}
+
+const code = (secret: string) => new TOTP({ secret: Secret.fromBase32(secret) }).generate();
+
+async function logIn(page: Page, name: string, secret: string): Promise<void> {
+  await page.goto('/console/');
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Code from the authenticator app').fill(code(secret));
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('heading', { name: 'The exchange at a glance' })).toBeVisible();
+}
+
+test('an operator logs in with the second factor and sees the exchange at a glance with its plots', async ({ page }) => {
+  const secret = addOperator('journey-dash');
+  await page.goto('/console/');
+  await page.getByLabel('Name').fill('journey-dash');
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Code from the authenticator app').fill('000000');
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong name, password or code');
+  await shot(page, 'console-login');
+
+  await logIn(page, 'journey-dash', secret);
+  // The seeded exchange: its members and the demo orders' payments.
+  const members = page.locator('.el-card', { hasText: 'Members' }).locator('.figure');
+  await expect(members).not.toHaveText('0');
+  await expect(page.getByText(/awaiting transfer/)).toBeVisible();
+  // Three plots, each drawn on a canvas with its axes.
+  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  await expect(page.locator('.plot').first().locator('.u-legend')).toContainText('Filed');
+  await page.waitForTimeout(300);
+  await shot(page, 'console-dashboard');
+
+  await page.getByRole('radio', { name: 'Hours' }).check({ force: true });
+  await expect(page.locator('.plot canvas')).toHaveCount(3);
+
+  // The cookie is the console's alone: the page's script cannot read it.
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
+});
+
+test("the members' app loads nothing of the console: no request under /console/, no byte of its libraries", async ({ page }) => {
+  const responses: Array<{ url: string; body: Buffer }> = [];
+  page.on('response', async (r) => {
+    if (r.request().method() === 'GET' && r.ok()) responses.push({ url: r.url(), body: await r.body().catch(() => Buffer.alloc(0)) });
+  });
+  await page.goto('/');
+  await expect(page.locator('#lo_tel')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(responses.length).toBeGreaterThan(2);
+  expect(responses.filter((r) => new URL(r.url).pathname.startsWith('/console/'))).toEqual([]);
+  for (const r of responses) {
+    const text = r.body.toString('latin1');
+    expect([r.url, /uPlot|element-plus|ElMessage|otpauth/.test(text)]).toEqual([r.url, false]);
+  }
+});
+
+/** A phone-sized page of the members' app, logged in as `phone`. */
+async function memberApp(browser: import('@playwright/test').Browser, phone: string, password: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('#lo_tel').fill(phone);
+  await page.locator('#lo_pwd').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('#lo_tel')).toBeHidden();
+  return page;
+}
+
+test("blocking a member at the console ends the member's open app at its next request", async ({ page, browser }) => {
+  const phone = '13700000123';
+  admin(['member', 'add', '--phone', phone, '--nickname', '被封会员', '--activated'], 'member-pw-1\nsecond-pw-1\n');
+  const app = await memberApp(browser, phone, 'member-pw-1');
+  await closePopup(app);
+
+  await logIn(page, 'journey-block', addOperator('journey-block'));
+  await page.getByRole('link', { name: 'Members' }).click();
+  await page.getByLabel('Search members').fill('1370000012');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('link', { name: phone }).click();
+  await expect(page.getByRole('heading', { name: new RegExp(phone) })).toBeVisible();
+  await page.getByRole('button', { name: 'Block' }).click();
+  const box = page.getByRole('dialog');
+  await box.getByRole('textbox').fill('reported by two sellers');
+  await box.getByRole('button', { name: 'Block' }).click();
+  await expect(page.locator('.el-tag', { hasText: 'blocked' })).toBeVisible();
+  await shot(page, 'console-member-blocked');
+
+  // The member's next request is answered -1000: the app says so and shows its login.
+  await tab(app, '我的');
+  await expect(app.getByRole('dialog').filter({ hasText: '重新登录' })).toBeVisible();
+  await shot(app, 'console-blocked-member-app');
+
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  await expect(page.getByRole('row', { name: /journey-block.*member block.*13700000123.*reported by two sellers/ })).toBeVisible();
+});
+
+test("a notice published at the console is at the top of the members' news", async ({ page, browser }) => {
+  await logIn(page, 'journey-notice', addOperator('journey-notice'));
+  await page.getByRole('link', { name: "The site's texts" }).click();
+  await page.getByLabel('Notice title').fill('控制台发布的公告');
+  await page.getByLabel('Notice text').fill('今晚十点系统维护一小时。');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByRole('row', { name: /控制台发布的公告.*published/ })).toBeVisible();
+  await shot(page, 'console-texts');
+
+  const phone = '13700000124';
+  admin(['member', 'add', '--phone', phone, '--activated'], 'member-pw-1\nsecond-pw-1\n');
+  const app = await memberApp(browser, phone, 'member-pw-1');
+  await closePopup(app);
+  await app.locator('.lv-screen:not(.lv-screen--hidden)').getByRole('button', { name: '新闻公告' }).click();
+  await expect(app.locator('.lv-screen:not(.lv-screen--hidden) .news__row').first()).toContainText('控制台发布的公告');
+});
