@@ -25,6 +25,7 @@ describe(`failure locks at three service processes on one ${testEngine} database
     const s = sign(Date.now(), token);
     return post(url, 'Index/jieshou', { pd: '0', xuan: '0', qian: '100', erji, time: String(s.time), onestr: s.onestr }, { token });
   };
+  const tally = (answers: { msg: string }[]) => answers.reduce<Record<string, number>>((t, a) => ({ ...t, [a.msg]: (t[a.msg] ?? 0) + 1 }), {});
   const spread = <T>(n: number, send: (url: string) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => send(urls()[i % urls().length]!)));
 
   beforeAll(async () => {
@@ -38,8 +39,7 @@ describe(`failure locks at three service processes on one ${testEngine} database
     const sellOrders = () => db.kysely.selectFrom('sell_orders').select('id').execute();
     const before = await sellOrders();
     const answers = await spread(30, (url) => sell(url, token.data.token, 'not-the-one'));
-    expect(answers.filter((a) => a.msg === secondPasswordMessages.wrong)).toHaveLength(4);
-    expect(answers.filter((a) => a.msg === secondPasswordMessages.locked(15))).toHaveLength(26);
+    expect(tally(answers)).toEqual({ [secondPasswordMessages.wrong]: 4, [secondPasswordMessages.locked(15)]: 26 });
     for (const url of urls()) expect(await sell(url, token.data.token, RIGHT)).toMatchObject({ status: 0, msg: secondPasswordMessages.locked(15) });
     try {
       expect(await sellOrders()).toEqual(before);
@@ -51,8 +51,7 @@ describe(`failure locks at three service processes on one ${testEngine} database
 
   it('runs five password checks of thirty logins sent at once to three processes, and locks the number at all of them', async () => {
     const answers = await spread(30, (url) => login(url, 'wrong-pass'));
-    expect(answers.filter((a) => a.msg === loginMessages.wrong)).toHaveLength(4);
-    expect(answers.filter((a) => a.msg === loginMessages.locked(15))).toHaveLength(26);
+    expect(tally(answers)).toEqual({ [loginMessages.wrong]: 4, [loginMessages.locked(15)]: 26 });
     for (const url of urls()) expect(await login(url, RIGHT)).toMatchObject({ status: 0, msg: loginMessages.locked(15) });
   }, 60_000);
 });

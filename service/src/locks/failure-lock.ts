@@ -26,6 +26,8 @@ export interface LockRule {
 /** How often a waiting attempt looks whether the attempts before it have ended. */
 const LOOK_EVERY_MS = 20;
 
+const VANISHED = Symbol('the key row vanished');
+
 type Q = Kysely<Database>;
 
 /**
@@ -46,12 +48,14 @@ export function failureLock(db: Db, rule: LockRule) {
   // A lock set by an attempt whose clock read a moment later than this one's is never shown longer than the window.
   const lockedMessage = (until: number, now: number) => messages.locked(Math.min(Math.ceil(windowMs / 60_000), Math.max(1, Math.ceil((until - now) / 60_000))));
 
-  async function lockedUntil(trx: Q, key: string, forUpdate: boolean): Promise<number> {
+  function keyRow(trx: Q, key: string, forUpdate: boolean) {
     let query = trx.selectFrom('lock_keys').select('locked_until').where('scope', '=', scope).where('key', '=', key);
     // On PostgreSQL the key's row serialises its attempts; SQLite's write lock does already.
     if (forUpdate && isPostgres(trx)) query = query.forUpdate();
-    return Number((await query.executeTakeFirst())?.locked_until ?? 0);
+    return query.executeTakeFirst();
   }
+
+  const lockedUntil = async (trx: Q, key: string, forUpdate: boolean) => Number((await keyRow(trx, key, forUpdate))?.locked_until ?? 0);
 
   async function counted(trx: Q, key: string, now: number): Promise<number> {
     const { n } = await trx
@@ -65,12 +69,23 @@ export function failureLock(db: Db, rule: LockRule) {
   }
 
   /** Counts one attempt, or answers null when as many as may fail are counted already. */
-  function claim(key: string, now: number): Promise<number | null> {
+  async function claim(key: string, now: number): Promise<number | null> {
+    for (;;) {
+      const claimed = await claimOnce(key, now);
+      if (claimed !== VANISHED) return claimed;
+    }
+  }
+
+  function claimOnce(key: string, now: number): Promise<number | null | typeof VANISHED> {
     // Read committed with the key's row held, rather than serializable: a burst of attempts then
     // waits its turn instead of failing and retrying.
     return lockingTx(q, async (trx) => {
       await trx.insertInto('lock_keys').values({ scope, key, locked_until: 0 }).onConflict((oc) => oc.columns(['scope', 'key']).doNothing()).execute();
-      const until = await lockedUntil(trx, key, true);
+      const row = await keyRow(trx, key, true);
+      // The prune removed the row this attempt waited for: without it the attempt would hold no
+      // lock, so it starts again.
+      if (!row) return VANISHED;
+      const until = Number(row.locked_until);
       if (until > now) throw new Refusal(lockedMessage(until, now));
       const n = await counted(trx, key, now);
       if (n >= maxFailures) return null;
