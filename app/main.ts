@@ -8,7 +8,8 @@ import Root from './frame/Root.vue';
 import './theme.css';
 import { installReload } from './frame/new-build';
 import { loadIconFontWhenShown } from './frame/icon-font';
-import { preconnect } from './frame/preconnect';
+import { preconnect, preloadPicture } from './frame/preconnect';
+import { hasValidLogin } from './common/session';
 import { settings } from './settings';
 
 preconnect(document, settings.storeUrl);
@@ -17,6 +18,9 @@ const stack = markRaw(new ScreenStack(appRegistry));
 const app = createApp(Root, { stack });
 const device = createWebDevice({ onQuit: () => app.unmount() });
 installPlatform(device, stack);
+// Home's banner, the largest picture of the start screen, is on its way before home renders; a
+// visitor, who sees the login screen, and an address of another screen fetch none of it.
+if (/^(?:#\/?(?:pages\/index\/index)?)?$/.test(window.location.hash) && hasValidLogin()) preloadPicture(document, 'static/img/banner.webp');
 app.mount('#app');
 connectBrowser(stack, window);
 loadIconFontWhenShown(document.body, () => import('vant/es/icon/index.css?lv-icon-font'));

@@ -25,7 +25,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
-    firstLoadBudget(70),
+    firstLoadBudget(60),
     precompress(),
   ],
   server: {

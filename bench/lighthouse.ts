@@ -3,9 +3,11 @@
  * a folder of its own, a fresh demo database), with the system Chromium: performance and accessibility
  * of each screen below, each the median of LIGHTHOUSE_RUNS runs (3), against the screen's bars.
  * The team screen is measured for a leader of a team of 10,000 written into the database first.
+ * The operator's console's dashboard is measured on the desktop profile (accessibility, bar 95),
+ * logged in as an operator added by the command line. LIGHTHOUSE_ONLY=<name> measures one screen.
  * Ends with one line per bar.
  */
-import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import { spawn, execSync, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { Secret, TOTP } from 'otpauth';
 import { systemClock } from '../service/src/core/clock';
 import { openDatabase } from '../service/src/db/database';
 import { Passwords, testCost } from '../service/src/members/passwords';
@@ -33,6 +36,8 @@ interface Target {
   hash: string;
   /** Who is logged in first; none for the login screen itself. */
   as?: { phone: string; password: string };
+  /** An operator of the console, on the desktop profile; only accessibility is measured. */
+  operator?: boolean;
   bars: { performance: number; accessibility: number };
 }
 const targets: Target[] = [
@@ -41,7 +46,32 @@ const targets: Target[] = [
   { name: 'news list', hash: '#/pages/news/index', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
   { name: 'store front', hash: '#/pages/store/index', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
   { name: 'team of 10,000', hash: '#/pages/user/team', as: LEADER, bars: { performance: 90, accessibility: BAR } },
-];
+  { name: 'console dashboard', hash: 'console/#/', operator: true, bars: { performance: 0, accessibility: BAR } },
+].filter((t) => !process.env.LIGHTHOUSE_ONLY || t.name === process.env.LIGHTHOUSE_ONLY);
+
+const OPERATOR_PASSWORD = 'lighthouse-operator-1';
+let operators = 0;
+
+/** A new operator on the servers' database (a code is taken once, so each run has its own); answers name and secret. */
+function addOperator(dataDir: string): { name: string; secret: string } {
+  const name = `lighthouse${++operators}`;
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', 'operator', 'add', '--name', name], {
+    cwd: root, input: OPERATOR_PASSWORD + '\n', encoding: 'utf8', env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '' },
+  });
+  return { name, secret: new URL(/otpauth:\/\/\S+/.exec(out)![0]).searchParams.get('secret')! };
+}
+
+async function logInOperator(page: Page, url: string, dataDir: string): Promise<void> {
+  const { name, secret } = addOperator(dataDir);
+  await page.goto(url + 'console/');
+  await page.locator('#name').fill(name);
+  await page.locator('#password').fill(OPERATOR_PASSWORD);
+  await page.locator('#code').fill(new TOTP({ secret: Secret.fromBase32(secret) }).generate());
+  await page.locator('::-p-text(Log in)').click();
+  await page.locator('::-p-text(The exchange at a glance)').wait();
+}
+
+const desktop = { formFactor: 'desktop' as const, screenEmulation: { mobile: false, width: 1350, height: 940, deviceScaleFactor: 1, disabled: false } };
 
 /** The leader of a team of 10,000, written through the service's member rule into the running servers' database. */
 async function seedLargeTeam(dataDir: string): Promise<void> {
@@ -74,7 +104,7 @@ async function startServers(dir: string): Promise<{ url: string; child: ChildPro
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), STORE_PORT: String(storePort), HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), STORE_PORT: String(storePort), HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), CONSOLE_DIR: path.join(dir, 'console'), LOG_LEVEL: 'warn' },
   });
   await new Promise<void>((resolve, reject) => {
     let out = '';
@@ -96,18 +126,22 @@ async function logIn(page: Page, url: string, as: { phone: string; password: str
   await page.locator('::-p-text(知道了)').click();
 }
 
-async function audit(browser: Browser, base: string, target: Target): Promise<{ performance: number; accessibility: number }> {
+async function audit(browser: Browser, base: string, target: Target, dataDir: string): Promise<{ performance: number; accessibility: number }> {
   // A context of its own: no login, storage or cache from an earlier run.
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   try {
     if (target.as) await logIn(page, base, target.as);
+    if (target.operator) await logInOperator(page, base, dataDir);
     // Logged in or not, the screen loads as on a first visit: nothing in the HTTP cache.
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     const result = await lighthouse(
       base + target.hash,
-      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: Boolean(target.as) },
+      {
+        output: 'json', logLevel: 'error', onlyCategories: target.operator ? ['accessibility'] : ['performance', 'accessibility'],
+        disableStorageReset: Boolean(target.as || target.operator), ...(target.operator ? desktop : {}),
+      },
       undefined,
       page,
     );
@@ -116,7 +150,7 @@ async function audit(browser: Browser, base: string, target: Target): Promise<{ 
       fs.writeFileSync(path.join(REPORTS, `${target.name.replace(/\W+/g, '-')}-${Date.now()}.json`), result!.report as string);
     }
     const categories = result!.lhr.categories;
-    return { performance: Math.round(categories.performance.score! * 100), accessibility: Math.round(categories.accessibility.score! * 100) };
+    return { performance: categories.performance ? Math.round(categories.performance.score! * 100) : 0, accessibility: Math.round(categories.accessibility.score! * 100) };
   } finally {
     await context.close();
   }
@@ -125,7 +159,7 @@ async function audit(browser: Browser, base: string, target: Target): Promise<{ 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-lighthouse-'));
   const servers = await startServers(dir);
-  await seedLargeTeam(path.join(dir, 'data'));
+  if (targets.some((t) => t.as === LEADER)) await seedLargeTeam(path.join(dir, 'data'));
   const browser = await puppeteer.launch({
     executablePath: chromium(),
     headless: true,
@@ -138,16 +172,16 @@ async function main() {
     const lines: string[] = [];
     for (const target of targets) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(browser, servers.url, target));
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(browser, servers.url, target, path.join(dir, 'data')));
       const perf = median(runs.map((r) => r.performance));
       const a11y = median(runs.map((r) => r.accessibility));
       console.log(
-        `${target.name.padEnd(12)} performance ${String(perf).padStart(3)} (${runs.map((r) => r.performance).join(', ')})` +
+        `${target.name.padEnd(12)} performance ${target.operator ? '  — (not measured)' : `${String(perf).padStart(3)} (${runs.map((r) => r.performance).join(', ')})`}` +
           `   accessibility ${String(a11y).padStart(3)} (${runs.map((r) => r.accessibility).join(', ')})`,
       );
       const ok = perf >= target.bars.performance && a11y >= target.bars.accessibility;
       held &&= ok;
-      lines.push(`${target.name} ${perf}/${a11y} against ${target.bars.performance}/${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}`);
+      lines.push(target.operator ? `${target.name} accessibility ${a11y} against ${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}` : `${target.name} ${perf}/${a11y} against ${target.bars.performance}/${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}`);
     }
     console.log(`${held ? 'PASS' : 'FAIL'}: performance/accessibility (medians): ${lines.join('; ')}`);
   } finally {

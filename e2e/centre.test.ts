@@ -12,7 +12,7 @@ test('the member centre, its ledgers, the profile and the settings', async ({ lo
   await expectNoOverlay(page);
   await shot(page, 'centre');
 
-  // The reward ledger spans two pages and scrolls sideways.
+  // The reward ledger spans two pages; its four columns wrap to the phone's width.
   await centre.getByRole('button', { name: /奖励钱包/ }).click();
   const reward = screen(page);
   await expect(reward.locator('th')).toHaveText(['手机号', '资金来源', '金额', '解冻时间']);
@@ -20,7 +20,7 @@ test('the member centre, its ledgers, the profile and the settings', async ({ lo
   // A reward names the downline it came from; a sell has no source.
   await expect(reward.locator('tbody tr').nth(1).locator('td')).toHaveText([/^1\d{10}$/, /奖励/, /^\d+\.\d\d$/, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/]);
   const scroller = reward.locator('.ledger__scroll');
-  expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect(await scroller.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await shot(page, 'ledger-reward');
   await scrollToEnd(page);
   await expect(reward.getByText('报告！所有内容已加载完毕。')).toBeVisible();

@@ -44,6 +44,17 @@ test('an operator logs in with the second factor and sees the exchange at a glan
   // Three plots, each drawn on a canvas with its axes.
   await expect(page.locator('.plot canvas')).toHaveCount(3);
   await expect(page.locator('.plot').first().locator('.u-legend')).toContainText('Filed');
+  // The seeded exchange's past days show once the scheduler has rolled them up (its first run
+  // comes a few seconds after the start); the page then draws them.
+  const now = Date.now();
+  const seeded = async () => {
+    const r = await page.request.get(`/console/api/plots?size=day&from=${now - 30 * 86_400_000}&to=${now}`);
+    const matched: number[] = (await r.json()).data.matched;
+    return matched.slice(0, -1).some((v) => v > 0);
+  };
+  await expect.poll(seeded, { timeout: 30_000 }).toBe(true);
+  await page.reload();
+  await expect(page.locator('.plot canvas')).toHaveCount(3);
   await page.waitForTimeout(300);
   await shot(page, 'console-dashboard');
 

@@ -142,3 +142,17 @@ test('a link without a referrer, or with a number that is no member, shows the e
   await expectNoOverlay(page);
   await shot(page, 'joining-error');
 });
+
+test('the registration form asks for numbers on a digit keyboard, and for the identity card on one that has the X', async ({ page }) => {
+  await page.goto(`/#/pages/public/regist?jsr=${DEMO.phone}`);
+  await expectDialog(page, new RegExp(`^提示推荐人：${DEMO.phone}`));
+  const form = screen(page);
+  const keyboard = (name: string) =>
+    form.locator(`input[name=${name}]`).evaluate((el: HTMLInputElement) => ({ type: el.type, inputMode: el.inputMode }));
+  for (const name of ['phone', 'code', 'yhkh']) expect(await keyboard(name), name).toEqual({ type: 'tel', inputMode: 'numeric' });
+  // An identity-card number may end in X: a text field with the full keyboard, letters in capitals.
+  expect(await keyboard('sfz')).toEqual({ type: 'text', inputMode: 'text' });
+  await expect(form.locator('input[name=sfz]')).toHaveAttribute('autocapitalize', 'characters');
+  await form.locator('input[name=sfz]').pressSequentially('11010519491231002X');
+  await expect(form.locator('input[name=sfz]')).toHaveValue('11010519491231002X');
+});

@@ -20,6 +20,10 @@ test('the login screen fetches none of the pictures of the home screen beneath i
   await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(824);
   expect(await banner.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/banner\.webp$/);
   expect(await banner.getAttribute('fetchpriority')).toBe('high');
+
+  // Opened again logged in, the page asks for the banner before home has drawn it.
+  await page.goto('/');
+  await expect(page.locator('head link[rel="preload"][as="image"]')).toHaveAttribute('href', 'static/img/banner.webp');
 });
 
 test('the store front holds its lists open, shows WebP pictures and fetches carousel slides as they come', async ({ page }) => {

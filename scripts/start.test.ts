@@ -200,7 +200,8 @@ describe('npm start', () => {
     expect(line).not.toContain('0.0.0.0');
     open.npm.kill('SIGTERM');
     await open.exited;
-  });
+    // Three starts and two commands, each hashing passwords at the production cost.
+  }, 180_000);
 });
 
 describe('npm run dev', () => {

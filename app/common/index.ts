@@ -2,6 +2,7 @@ export { installPlatform, device, nav } from './platform';
 export type { RouteName, RouteLink, TabRoute } from '../frame/routes';
 export { apiurl, root, storeUrl, apiUrls, type EndpointKey } from './endpoints';
 export { alert } from './dialog';
+export { submissionKey } from './submission';
 export {
   request,
   userRequest,

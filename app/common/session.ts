@@ -75,3 +75,12 @@ export function removeLoginRecord(): void {
 export function storage() {
   return device().storage;
 }
+
+/** Whether a valid login is stored, asking nothing and opening nothing (false when the store cannot be read). */
+export function hasValidLogin(): boolean {
+  try {
+    return Boolean(readLoginRecord()) && loginValid(device().storage.get(KEYS.loginTime), device().now());
+  } catch {
+    return false;
+  }
+}

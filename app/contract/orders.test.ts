@@ -50,7 +50,8 @@ describe('the order screens against the real service', () => {
     const buyer = await as(DEMO);
     const list = await buyer.open<ReturnType<typeof orderListScreen>>('pages/order/index');
     await settle(buyer);
-    expect(list.state.datalist.slice(0, 5).map((o) => o.zttext)).toEqual(['待匹配', '预付款已匹配', '交易中', '尾款排队中', '历史订单']);
+    // Newest first: waiting, advance matched, awaiting confirmation, lapsed and back in matching, under appeal, balance queueing, history.
+    expect(list.state.datalist.slice(0, 7).map((o) => o.zttext)).toEqual(['待匹配', '预付款已匹配', '交易中', '待匹配', '交易中', '尾款排队中', '历史订单']);
     list.openBuy(list.state.datalist[1]!);
     await settle(buyer);
     const detail = buyer.top<ReturnType<typeof buyOrderDetailScreen>>();
@@ -68,7 +69,7 @@ describe('the order screens against the real service', () => {
     await pay.upload();
     await settle(buyer);
     expect(buyer.device.dialogTexts()).toEqual(['上传成功，等待对方确认收款']);
-    // Without PUBLIC_URL the address is relative to the app's own origin, never built from the Host header.
+    // An address on the service the app is served from (no PUBLIC_URL here).
     expect(pay.state.uploadimgpath).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     const picture = await fetch(service.url + String(pay.state.uploadimgpath));
     expect(picture.headers.get('content-type')).toBe('image/png');

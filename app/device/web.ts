@@ -2,8 +2,7 @@
  * The browser's device: fetch, localStorage, Vant's dialog and toasts, a file input for the
  * photo library. The only file of the app (besides views) that touches the DOM or Vant.
  */
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/dialog/style';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import './web-loading.css';
 import { settings } from '../settings';
@@ -20,7 +19,11 @@ export interface WebDeviceOptions {
   onQuit?: () => void;
 }
 
-function vantModal(opts: ModalOptions): Promise<boolean> {
+/** The dialog and its styles are their own chunk: no first screen opens one before it is needed. */
+const loadDialog = () => import('./web-dialog');
+
+async function vantModal(opts: ModalOptions): Promise<boolean> {
+  const { showDialog } = await loadDialog();
   return showDialog({
     title: opts.title,
     message: opts.content,
@@ -77,6 +80,10 @@ function quit(onQuit?: () => void): void {
 export function createWebDevice(options: WebDeviceOptions = {}): Device {
   // Text toasts and the loading overlay are separate toasts: neither closes the other.
   allowMultipleToast(true);
+  // The dialog's chunk is fetched once the page is idle, so a dialog still opens after the network has gone.
+  const warm = () => void loadDialog().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 4000 });
+  else setTimeout(warm, 2000);
   let loading: ToastHandle | undefined;
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
 

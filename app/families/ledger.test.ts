@@ -5,7 +5,7 @@ import benxi from '../pages/user/qbbenxi';
 import dongjie from '../pages/user/qbdongjie';
 import jiangli from '../pages/user/qbjiangli';
 import jifen from '../pages/user/qbjifen';
-import type { LedgerScreen } from './ledger';
+import { cellPieces, type LedgerScreen } from './ledger';
 
 configure({ apiurl: 'http://svc.test/' });
 
@@ -138,5 +138,20 @@ describe('the four wallet ledgers', () => {
     await late.answer({ status: 1, msg: '', data: rows(20, 21) });
     const listed = screen.state.list.map((r) => r.l_details);
     expect(listed).toEqual(rows(20).map((r) => r.l_details));
+  });
+});
+
+describe('a ledger cell breaks', () => {
+  const whole = (text: string) => ({ text, whole: true });
+  const free = (text: string) => ({ text, whole: false });
+  it.each([
+    ['an order number only between its date and its serial', 'S20261225000051', [whole('S20261225'), whole('000051')]],
+    ['a time at its space, never at a dash', '2026-12-18 00:34:42', [whole('2026-12-18'), free(' '), whole('00:34:42')]],
+    ['Chinese text anywhere, the number after it by its own rule', '第3代奖励 B20261217000022', [free('第3代奖励'), free(' '), whole('B20261217'), whole('000022')]],
+    ['an amount nowhere', '-400.00', [whole('-400.00')]],
+    ['a longer run of digits that is no order number nowhere', 'B202612170000221', [whole('B202612170000221')]],
+    ['nothing into nothing', '', []],
+  ])('%s', (_what, text, pieces) => {
+    expect(cellPieces(text)).toEqual(pieces);
   });
 });

@@ -72,6 +72,28 @@ export const pointsLedger: LedgerKind = {
 
 export type LedgerEntry = Record<string, unknown>;
 
+/** A piece of a cell's text; a line may break between two pieces, and inside one only when it is not `whole`. */
+export interface CellPiece {
+  text: string;
+  whole: boolean;
+}
+
+/**
+ * A cell's text in the pieces a line may break between: numbers, dates and times keep together
+ * (a time breaks at its space, not at a dash), an order number ("B20261217000022") only between
+ * its date and its serial; Chinese text wraps as usual.
+ */
+export function cellPieces(text: string): CellPiece[] {
+  return text
+    .split(/(\s+)/)
+    .filter((t) => t !== '')
+    .flatMap((t): CellPiece[] => {
+      if (/^\s+$/.test(t) || !/^[\x21-\x7e]+$/.test(t)) return [{ text: t, whole: false }];
+      const order = /^([BS]\d{8})(\d{6})$/.exec(t);
+      return order ? [{ text: order[1]!, whole: true }, { text: order[2]!, whole: true }] : [{ text: t, whole: true }];
+    });
+}
+
 /** A wallet's ledger: its entries page by page under the kind's columns. */
 export function ledgerScreen(kind: LedgerKind) {
   const state = reactive({ list: [] as LedgerEntry[], ...pagingFields() });

@@ -18,3 +18,14 @@ export function preconnect(doc: Document, url: string): void {
     doc.head.append(link);
   }
 }
+
+/** Starts fetching a WebP picture a screen is about to show, at high priority, before any view has rendered. */
+export function preloadPicture(doc: Document, href: string): void {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.type = 'image/webp';
+  link.href = href;
+  link.setAttribute('fetchpriority', 'high');
+  doc.head.append(link);
+}

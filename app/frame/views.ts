@@ -1,9 +1,14 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import { familyViews } from '../families/views';
+import type { RouteName } from './routes';
 import { viewFiles } from './screen-files';
 import { guardChunk } from './new-build';
 import LoadFailed from './LoadFailed.vue';
 
-/** A route's view: the default export of `app/pages/<route>.vue`, drawn with the prop `screen`. */
+/**
+ * A route's view: the default export of `app/pages/<route>.vue`, or its family's view
+ * (families/views.ts), drawn with the prop `screen`.
+ */
 const { eager, lazy } = viewFiles;
 
 const cache = new Map<string, Component | undefined>();
@@ -12,7 +17,7 @@ const cache = new Map<string, Component | undefined>();
 export function viewOf(route: string): Component | undefined {
   if (cache.has(route)) return cache.get(route);
   const key = `../${route}.vue`;
-  const load = lazy[key];
+  const load = lazy[key] ?? familyViews[route as RouteName];
   const view =
     eager[key]?.default ??
     (load ? defineAsyncComponent({ loader: () => guardChunk(load)().then((m) => m.default!), errorComponent: LoadFailed }) : undefined);

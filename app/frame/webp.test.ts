@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vWebp, webpOf } from './webp';
+import { vWebp, webpBackground, webpOf } from './webp';
 
 class FakeImg {
   attrs = new Map<string, string>();
@@ -65,5 +65,15 @@ describe('WebP pictures beside PNG and JPEG ones', () => {
     expect(img.src).toBe('http://shop.test/img/a.gif');
     img.fail();
     expect(img.src).toBe('http://shop.test/img/a.gif');
+  });
+});
+
+describe('webpBackground', () => {
+  it.each([
+    ['static/img/bg_jifen.png', ['url(static/img/bg_jifen.png)', 'image-set(url(static/img/bg_jifen.webp) type("image/webp"), url(static/img/bg_jifen.png) type("image/png"))']],
+    ['static/img/bg_login.jpg', ['url(static/img/bg_login.jpg)', 'image-set(url(static/img/bg_login.webp) type("image/webp"), url(static/img/bg_login.jpg) type("image/jpeg"))']],
+    ['static/img/logo.svg', ['url(static/img/logo.svg)']],
+  ])('%s: the plain picture first, the WebP choice last', (url, expected) => {
+    expect(webpBackground(url).backgroundImage).toEqual(expected);
   });
 });

@@ -1,8 +1,19 @@
-import type { ObjectDirective } from 'vue';
+import type { CSSProperties, ObjectDirective } from 'vue';
 
 /** The WebP picture served beside a PNG or JPEG one (same name, .webp); other addresses as they are. */
 export function webpOf(url: string): string {
   return url.replace(/\.(?:png|jpe?g)(?=$|[?#])/i, '.webp');
+}
+
+/**
+ * A CSS background of the WebP beside the named picture, the named picture where the browser takes
+ * no image-set(): Vue's style binding keeps the last value of the list the browser accepts.
+ */
+export function webpBackground(url: string): CSSProperties {
+  const webp = webpOf(url);
+  const values = webp === url ? [`url(${url})`] : [`url(${url})`, `image-set(url(${webp}) type("image/webp"), url(${url}) type("${url.endsWith('.png') ? 'image/png' : 'image/jpeg'}"))`];
+  // Vue takes a list for one property; its style type names a single string.
+  return { backgroundImage: values as unknown as string };
 }
 
 interface Img {

@@ -8,3 +8,4 @@ export * from './paging';
 export * from './login';
 export * from './console';
 export * from './appeal';
+export * from './request-key';

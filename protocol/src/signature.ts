@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from './sha256';
 
 /** SHA-256 of a text's UTF-8 bytes as lower-case hex. Synchronous, so it works without crypto.subtle. */
 export function digest(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return sha256Hex(text);
 }
 
 /** The current time cut down to a whole second, in milliseconds: it always ends in 000. */

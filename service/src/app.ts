@@ -9,6 +9,7 @@ import { areas } from './areas';
 import { FaultLog } from './core/fault-log';
 import type { Deps } from './deps';
 import { mergeRoutes, registerEndpoints } from './http/routes';
+import { answerOnce } from './http/once';
 import { serveScreenshots } from './orders/screenshots';
 import { consoleRoutes } from './console/index';
 import { registerConsole, serveConsole } from './console/door';
@@ -62,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerConsole(app, consoleRoutes(deps, operators), operators, settings);
   await serveConsole(app, settings.consoleDir);
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
-  await registerEndpoints(app, signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs), routes, log);
+  await registerEndpoints(app, signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs), routes, log, answerOnce(db, clock, deps.faults));
 
   return app;
 }

@@ -18,6 +18,7 @@ import { orderJobs } from './orders/jobs';
 import { orderRoutes } from './orders/routes';
 import { pruneLocks } from './locks/failure-lock';
 import { pruneJob } from './sessions/prune';
+import { pruneRequestKeys } from './requests/prune';
 import { siteCommands } from './site/commands';
 import { siteDemo } from './site/demo';
 import { siteRoutes } from './site/routes';
@@ -51,6 +52,7 @@ export const areas: Area[] = [
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
   { name: 'locks', jobs: ({ db }) => ({ prune: (now) => pruneLocks(db, now) }) },
+  { name: 'requests', jobs: (deps) => ({ prune: pruneRequestKeys(deps.db) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
   { name: 'account', routes: accountRoutes, commands: accountCommands },

@@ -51,17 +51,24 @@ export async function prepareService(options: StartOptions = {}) {
   if (options.seed !== undefined) settings.seedDemo = options.seed;
   const clock = options.clock ?? systemClock;
   const db = openConfiguredDatabase(settings);
+  // Migrations and the demo seed may wait long on another process doing the same at the same
+  // start: on PostgreSQL they run on connections of their own without the statement timeout.
+  const setup = settings.databaseUrl ? openConfiguredDatabase({ ...settings, databaseStatementTimeoutMs: 0, databasePoolSize: 2 }) : db;
+  const passwordCost = options.passwordCost ?? productionCost;
   try {
-    await waitForConnection(db, { say: options.say ?? ((line) => console.error(line)) });
-    await checkConnectionBudget(db, { workers: options.processes ?? 1, poolSize: settings.databasePoolSize, spare: settings.databaseSpareConnections });
-    await migrateToLatest(db);
-    if (settings.openingDate) await setSiteValue(db.kysely, clock, siteKeys.openingDate, settings.openingDate);
-    const passwordCost = options.passwordCost ?? productionCost;
-    const passwords = new Passwords(passwordCost);
-    if (settings.seedDemo && (await isEmpty(db))) await seedDemo(db, clock, passwords, settings);
-    if (!isLoopback(settings.host)) {
-      const exposed = await membersWithDemoPassword(db, passwords, { phone: settings.demoPhone, password: settings.demoPassword, sellerPhone: settings.demoSellerPhone });
-      if (exposed.length > 0) throw new StartRefusal(demoPasswordRefusal(settings.host, exposed, databaseOfCommands(settings)));
+    try {
+      await waitForConnection(setup, { say: options.say ?? ((line) => console.error(line)) });
+      await checkConnectionBudget(setup, { workers: options.processes ?? 1, poolSize: settings.databasePoolSize, spare: settings.databaseSpareConnections });
+      await migrateToLatest(setup);
+      if (settings.openingDate) await setSiteValue(setup.kysely, clock, siteKeys.openingDate, settings.openingDate);
+      const passwords = new Passwords(passwordCost);
+      if (settings.seedDemo && (await isEmpty(setup))) await seedDemo(setup, clock, passwords, settings);
+      if (!isLoopback(settings.host)) {
+        const exposed = await membersWithDemoPassword(setup, passwords, { phone: settings.demoPhone, password: settings.demoPassword, sellerPhone: settings.demoSellerPhone });
+        if (exposed.length > 0) throw new StartRefusal(demoPasswordRefusal(settings.host, exposed, databaseOfCommands(settings)));
+      }
+    } finally {
+      if (setup !== db) await setup.close();
     }
     const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
     return { app, db, clock, settings };

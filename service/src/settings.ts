@@ -143,6 +143,11 @@ export const settingsTable = {
   rewardPercent1: int('REWARD_PERCENT_1', 5, "the direct referrer's reward, percent of a completed buy order", 0, 100),
   rewardPercent2: int('REWARD_PERCENT_2', 2, "the second-level upline's reward, percent of a completed buy order", 0, 100),
   rewardPercent3: int('REWARD_PERCENT_3', 1, "the third-level upline's reward, percent of a completed buy order", 0, 100),
+  payWithinMinutes: int('PAY_WITHIN_MINUTES', 120, 'minutes a matched buyer has to pay and upload the screenshot; afterwards the payment lapses and its amount returns to matching', 1),
+  confirmWithinMinutes: int('CONFIRM_WITHIN_MINUTES', 1440, 'minutes a seller has to confirm a payment once its screenshot is in; afterwards an appeal is opened for it (never a confirmation)', 1),
+  lapseLimit: int('LAPSE_LIMIT', 3, 'lapses of one member within `LAPSE_WINDOW_DAYS` that stop the member buying until the operator lifts it (`member lift`)', 1),
+  lapseWindowDays: int('LAPSE_WINDOW_DAYS', 30, 'the window in which lapses are counted', 1),
+  smsAlerts: bool('SMS_ALERTS', true, 'text messages to members at every step of a trade that needs them (a match, a payment due, a screenshot, a confirmation, a lapse, an appeal)'),
   schedulerIntervalMs: int('SCHEDULER_INTERVAL_MS', 5_000, 'how often the scheduler runs due work (0 = only `npm run admin -- tick`)', 0),
   publicUrl: optional('PUBLIC_URL', "the app's public address (`https://…/`), the start of the link in every referral QR code and of every payment screenshot's address; unset = the address the service is reached at (screenshots: an address relative to the service)", (v) =>
     /^https?:\/\/[^\s#]+$/.test(v) ? undefined : 'an http(s) address without a #'),

@@ -9,8 +9,10 @@ describe(`service processes starting together on one empty ${testEngine} databas
     cluster = undefined;
   });
 
-  it('migrate it and seed the demo content once, and all serve it', async () => {
-    cluster = await startServiceCluster(3, { DEMO_PASSWORD: 'right-pass-1' }, { together: true });
+  // A statement timeout far shorter than a start: waiting for another process's migrations and
+  // demo content is not a statement that times out.
+  it.each(['5000', '200'])('migrate it and seed the demo content once, and all serve it (statement timeout %s ms)', async (timeout) => {
+    cluster = await startServiceCluster(3, { DEMO_PASSWORD: 'right-pass-1', DATABASE_STATEMENT_TIMEOUT_MS: timeout }, { together: true });
     for (const { url } of cluster.services) {
       const res = await fetch(url + '/api.php/Login/dengl', {
         method: 'POST',

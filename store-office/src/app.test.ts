@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import inject, { type DispatchFunc } from 'light-my-request';
 import { buildStoreOffice, type ShopList } from './app';
 import { catalogue } from './catalogue';
 import { startStoreOffice } from './server';
@@ -127,29 +126,24 @@ describe('the shop list', () => {
   });
 });
 
-describe('the shop list answered on the server and by the framework', () => {
-  // The server's own request listener answers the shop list itself; app.inject goes to the framework alone.
+describe('the shop list to each origin', () => {
   it.each([
-    ['its own host', undefined, { host: 'shop.example.com:8081' }, shopList],
-    ['an origin on the same host', undefined, { host: '127.0.0.1:8081', origin: 'http://127.0.0.1:5173' }, shopList],
-    ['an origin on another host', undefined, { host: '127.0.0.1:8081', origin: 'http://evil.example' }, shopList],
-    ['an unusable host', undefined, { host: 'evil.example/x' }, shopList],
-    ['any origin allowed', '*', { host: 'a.example', origin: 'http://b.example' }, shopList],
-    ['a listed origin', 'http://b.example', { host: 'a.example', origin: 'http://b.example' }, shopList],
-    ['another action', undefined, { host: 'a.example' }, '/index.php?c=login&a=other'],
-    ['the action twice', undefined, { host: 'a.example' }, '/index.php?c=login&a=shoplist&a=shoplist'],
-    ['no query', undefined, { host: 'a.example' }, '/index.php'],
-  ])('%s: the same answer both ways', async (_name, corsOrigin, headers, url) => {
+    ['its own host', undefined, { host: 'shop.example.com:8081' }, shopList, 200, undefined],
+    ['an origin on the same host', undefined, { host: '127.0.0.1:8081', origin: 'http://127.0.0.1:5173' }, shopList, 200, 'http://127.0.0.1:5173'],
+    ['an origin on another host', undefined, { host: '127.0.0.1:8081', origin: 'http://evil.example' }, shopList, 200, undefined],
+    ['an unusable host', undefined, { host: 'evil.example/x', origin: 'http://evil.example' }, shopList, 200, undefined],
+    ['any origin allowed', '*', { host: 'a.example', origin: 'http://b.example' }, shopList, 200, '*'],
+    ['a listed origin', 'http://b.example', { host: 'a.example', origin: 'http://b.example' }, shopList, 200, 'http://b.example'],
+    ['another action', undefined, { host: 'a.example' }, '/index.php?c=login&a=other', 404, undefined],
+    ['the action twice', undefined, { host: 'a.example' }, '/index.php?c=login&a=shoplist&a=shoplist', 404, undefined],
+    ['no query', undefined, { host: 'a.example' }, '/index.php', 404, undefined],
+  ])('%s', async (_name, corsOrigin, headers, url, status, allowed) => {
     const app = await buildStoreOffice({ port: 8081, corsOrigin });
     try {
-      await app.ready();
-      const serve = app.server.listeners('request')[0] as DispatchFunc;
-      const direct = await inject(serve, { url, headers });
-      const framework = await app.inject({ url, headers });
-      expect(direct.statusCode).toBe(framework.statusCode);
-      expect(direct.body).toBe(framework.body);
-      const kept = (r: typeof direct) => Object.fromEntries(Object.entries(r.headers).filter(([k]) => !['date', 'connection', 'keep-alive'].includes(k)));
-      expect(kept(direct)).toEqual(kept(framework));
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers.vary).toBe('Origin');
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
     } finally {
       await app.close();
     }

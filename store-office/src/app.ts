@@ -1,9 +1,8 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { parse as parseQuery } from 'fast-querystring';
 import { catalogue as defaultCatalogue, type Catalogue } from './catalogue';
 import { configuredBase, plainHost } from './public-url';
 
@@ -42,15 +41,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promise<FastifyInstance> {
   const fixedBase = options.publicUrl ? configuredBase(options.publicUrl) : null;
   const shop = options.catalogue ?? defaultCatalogue;
-  // The server is ours so that the shop list, asked for far more than anything else, is answered
-  // on it directly (answerShopList below); everything else goes to the framework's handler.
-  const app = Fastify({
-    logger: options.logger ?? false,
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
-        if (!answerShopList(req, res)) handler(req, res);
-      }),
-  });
+  const app = Fastify({ logger: options.logger ?? false });
 
   function baseOf(request: { headers: IncomingMessage['headers']; socket?: IncomingMessage['socket'] }): string {
     if (fixedBase) return fixedBase;
@@ -123,25 +114,6 @@ export async function buildStoreOffice(options: StoreOfficeOptions = {}): Promis
     if (!isShopList(request.query as Record<string, unknown>)) return reply.code(404).send(notFound);
     return reply.type(JSON_TYPE).send(shopList(request));
   });
-
-  /**
-   * A GET of the shop list, answered on the server with the same headers and body as the route
-   * above, without the framework's request cycle; anything else returns false and goes the
-   * framework's way.
-   */
-  function answerShopList(req: IncomingMessage, res: ServerResponse): boolean {
-    const url = req.url ?? '';
-    const q = url.indexOf('?');
-    if (req.method !== 'GET' || q < 0 || url.slice(0, q) !== '/index.php' || !isShopList(parseQuery(url.slice(q + 1)))) return false;
-    const body = shopList(req);
-    const origin = allowedOrigin(req.headers.origin, req.headers.host);
-    // Headers as a flat list of names and values: a header object built for each answer measured
-    // markedly slower.
-    const head = origin === null ? [] : ['access-control-allow-origin', origin];
-    res.writeHead(200, ['vary', 'Origin', ...head, 'content-type', JSON_TYPE, 'content-length', String(body.length)]);
-    res.end(body);
-    return true;
-  }
 
   function compose(base: string): ShopList {
     const item = (entry: Catalogue['goods'][number]): ShopListItem => ({

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, FormRules, islogin, nav, rule, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, FormRules, islogin, nav, rule, submissionKey, userRequest } from '../../common';
 import type { TokenKind } from './kinds';
 
 /**
@@ -19,6 +19,7 @@ export function tokenTransfer(kind: TokenKind) {
   const state = reactive({ numx: '1', phone: '', pass: '' });
   // Set up only after a passed login check; without it "确定" does nothing for this opening.
   let rules: FormRules | undefined;
+  const key = submissionKey();
 
   return {
     state,
@@ -37,7 +38,8 @@ export function tokenTransfer(kind: TokenKind) {
       if (!rules) return;
       const values = { numx: state.numx, phone: state.phone, pass: state.pass };
       if (!rules.validate(values)) return;
-      void userRequest(apiUrls[kind.transfer], values, (res) => {
+      void userRequest(apiUrls[kind.transfer], key.with(values), (res) => {
+        key.answered(res);
         const done = codeIs(res.status, 1);
         void alert(res.msg, done ? () => nav().back() : undefined);
       });

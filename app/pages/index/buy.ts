@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, FormRules, islogin, nav, rule, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, FormRules, islogin, nav, rule, submissionKey, userRequest } from '../../common';
 
 /** The buy form's checks, in the order they run. */
 export const buyRules = new FormRules([
@@ -17,6 +17,7 @@ export default function buyScreen() {
   });
   /** Set once the login test has passed at opening; without it the form does nothing. */
   let rules: FormRules | undefined;
+  const key = submissionKey();
 
   return {
     state,
@@ -37,7 +38,8 @@ export default function buyScreen() {
     submit() {
       if (!rules?.validate(state.form)) return;
       const { num, pass } = state.form;
-      void userRequest(apiUrls.mairu, { num, pass }, (res) => {
+      void userRequest(apiUrls.mairu, key.with({ num, pass }), (res) => {
+        key.answered(res);
         if (codeIs(res.status, 1)) void alert(res.msg, () => nav().back());
         else void alert(res.msg);
       });

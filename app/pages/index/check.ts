@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, FormRules, islogin, rule, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, FormRules, islogin, rule, submissionKey, userRequest } from '../../common';
 
 export const checkRules = new FormRules([
   { name: 'xuan', rules: [rule.required('请选择排单计划')] },
@@ -41,6 +41,7 @@ export default function checkScreen() {
     form: { jinnum: '' },
   });
   let rules: FormRules | undefined;
+  const key = submissionKey();
 
   /** Applies the service's view of automatic queueing; a refusal changes nothing. */
   function loadTask() {
@@ -89,7 +90,8 @@ export default function checkScreen() {
       if (!rules?.validate(values)) return;
       const xuan = state.pailist[state.paiindex]!.id;
       if (xuan === -1) return void alert(NO_DAYS);
-      void userRequest(apiUrls.danyu, { xuan, jinnum: values.jinnum }, (res) => {
+      void userRequest(apiUrls.danyu, key.with({ xuan, jinnum: values.jinnum }), (res) => {
+        key.answered(res);
         void alert(res.msg);
         if (codeIs(res.status, 1)) loadTask();
       });

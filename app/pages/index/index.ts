@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, isEmpty, islogin, KEYS, nav, storage, userRequest, type RouteName } from '../../common';
+import { alert, apiUrls, codeIs, isEmpty, islogin, KEYS, nav, storage, submissionKey, userRequest, type RouteName } from '../../common';
 
 /** The exchange's six figures, as the service sends them. */
 export interface Figures {
@@ -55,6 +55,7 @@ function popupDue(): boolean {
 }
 
 export default function homeScreen() {
+  const grabKey = submissionKey();
   const state = reactive({
     info: {
       sysdays: NOT_LOADED,
@@ -113,7 +114,10 @@ export default function homeScreen() {
 
     run(action: Action) {
       if (action === 'grab') {
-        void userRequest(apiUrls.qd_add, null, (res) => void alert(res.msg));
+        void userRequest(apiUrls.qd_add, grabKey.with({}), (res) => {
+          grabKey.answered(res);
+          void alert(res.msg);
+        });
         return;
       }
       nav().push(PUSHED[action]);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, FormRules, islogin, nav, rule, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, FormRules, islogin, nav, rule, submissionKey, userRequest } from '../../common';
 
 export const sellRules = new FormRules([
   { name: 'qian', rules: [rule.required('请输入卖出金额'), rule.digits('卖出金额必须是正数')] },
@@ -30,6 +30,7 @@ export default function sellScreen() {
     form: { qian: '', erji: '' },
   });
   let rules: FormRules | undefined;
+  const key = submissionKey();
 
   return {
     state,
@@ -57,7 +58,8 @@ export default function sellScreen() {
       const values = { xuan: state.qianindex, ...state.form };
       if (!rules?.validate(values)) return;
       const pd = state.qianlist[state.qianindex]!.id;
-      void userRequest(apiUrls.maichusave, { ...values, pd }, (res) => {
+      void userRequest(apiUrls.maichusave, key.with({ ...values, pd }), (res) => {
+        key.answered(res);
         if (codeIs(res.status, 1)) void alert(res.msg, () => nav().back());
         else void alert(res.msg);
       });

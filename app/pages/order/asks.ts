@@ -1,6 +1,6 @@
 import { isAppealText } from '@lanvoro/protocol';
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, submissionKey, userRequest } from '../../common';
 
 export const ASK_TEXTS = {
   appealEmpty: '请输入申诉内容',
@@ -75,10 +75,12 @@ export function appealAsk(paymentId: () => unknown, after: () => void): Ask {
 
 /** Taking back the unmatched remainder of a sell order, with the second password. */
 export function withdrawAsk(sellOrderId: () => unknown, after: () => void): Ask {
+  const key = submissionKey();
   return ask({
     check: (value) => (value === '' ? ASK_TEXTS.noSecondPassword : null),
     send: (value, done) =>
-      userRequest(apiUrls.sell_withdraw, { id: String(sellOrderId() ?? ''), erji: value }, (res) => {
+      userRequest(apiUrls.sell_withdraw, key.with({ id: String(sellOrderId() ?? ''), erji: value }), (res) => {
+        key.answered(res);
         void alert(res.msg);
         done(codeIs(res.status, 1));
       }),

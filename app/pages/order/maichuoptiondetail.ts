@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, islogin, isEmpty, toCode, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, islogin, isEmpty, toCode, submissionKey, userRequest } from '../../common';
 import { appealAsk } from './asks';
 import { deadlineLine, type PaymentDeadlines } from './deadlines';
 import { accepted } from './detail';
@@ -17,6 +17,7 @@ export interface Incoming extends PaymentDeadlines {
 }
 
 export default function incomingPaymentScreen() {
+  const key = submissionKey();
   const state = reactive({
     param: {} as Record<string, string>,
     zhuorder: {} as { onumber?: string },
@@ -59,7 +60,8 @@ export default function incomingPaymentScreen() {
 
     /** Confirms receipt at once; a refusal shows nothing and changes nothing. */
     confirm() {
-      return userRequest(apiUrls.orderchu, { tid: state.ziorder.zid }, (res) => {
+      return userRequest(apiUrls.orderchu, key.with({ tid: state.ziorder.zid }), (res) => {
+        key.answered(res);
         if (codeIs(res.status, 1)) void load();
       });
     },

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { alert, apiUrls, codeIs, userRequest } from '../../common';
+import { alert, apiUrls, codeIs, submissionKey, userRequest } from '../../common';
 
 export interface TeamMember {
   zhen: string;
@@ -29,6 +29,7 @@ export const drawnAsButton = (m: TeamMember) => codeIs(m.jihuo, 0);
 
 /** The referral team in three tabs under two counters, with activation of members not yet activated. */
 export default function teamScreen() {
+  const key = submissionKey();
   const state = reactive({ tabContentShow: 0, info: {} as TeamInfo });
 
   function load(): Promise<void> {
@@ -58,7 +59,8 @@ export default function teamScreen() {
     /** Only the text "0" starts an activation; any other value does nothing. */
     activate(m: TeamMember) {
       if (m.jihuo !== '0') return;
-      void userRequest(apiUrls.user_jihuocnm, { id: m.user_id }, (res) => {
+      void userRequest(apiUrls.user_jihuocnm, key.with({ id: m.user_id }), (res) => {
+        key.answered(res);
         void alert(res.msg);
         if (codeIs(res.status, 1)) void load();
       });

@@ -64,7 +64,9 @@ describe(`the audit of the books on ${testEngine}`, () => {
       'frozen balances equal open holdings',
       'coins spent equal the coins of buy orders',
       'sell entries equal sell orders',
-      "what left sellers' wallets equals payments plus remainders",
+      "what left sellers' wallets equals live payments plus remainders plus what was taken back",
+      "a leg's matched amount is what its live payments hold",
+      'every payment is in a known state; a lapsed or voided one says when it ended, an open appeal is on one awaiting confirmation',
       'one holding per completed order',
       'each reward once per order and level',
     ]));
@@ -99,9 +101,21 @@ describe(`the audit of the books on ${testEngine}`, () => {
       await writeTx(h.db, (trx) => entry(trx, { memberId: b.seller, wallet: 'principal', amount: -yuanToFen(140), reason: 'sell', details: '卖出申请' }));
       return '140.00 RMB sold out of the principal wallet';
     }],
-    ['a sell order matched for more than its payments', "what left sellers' wallets equals payments plus remainders", async (b) => {
+    ['a sell order matched for more than its payments', "what left sellers' wallets equals live payments plus remainders plus what was taken back", async (b) => {
       await h.db.kysely.updateTable('sell_orders').set({ matched: yuanToFen(100) }).where('id', '=', b.openSell).execute();
-      return 'payments 0.00 + remainder 400.00';
+      return 'live payments 0.00 + remainder 400.00 + taken back 0.00';
+    }],
+    ['a remainder taken back that never reached the wallet', "what left sellers' wallets equals live payments plus remainders plus what was taken back", async (b) => {
+      await h.db.kysely.updateTable('sell_orders').set({ withdrawn: yuanToFen(100) }).where('id', '=', b.openSell).execute();
+      return '0.00 RMB went back to the wallet, the order says 100.00 was taken back';
+    }],
+    ['a leg matched for more than its payments', "a leg's matched amount is what its live payments hold", async (b) => {
+      await h.db.kysely.updateTable('buy_legs').set({ matched: 1 }).where('buy_order_id', '=', b.waiting).where('kind', '=', 1).execute();
+      return 'matched 0.01 of 100.00, its live payments hold 0.00';
+    }],
+    ['a payment marked under appeal with no appeal', 'every payment is in a known state; a lapsed or voided one says when it ended, an open appeal is on one awaiting confirmation', async () => {
+      await h.db.kysely.updateTable('payments').set({ appeal: 1 }).where('state', '=', 2).execute();
+      return 'its appeal mark and its appeals disagree';
     }],
     ['a completed order whose released holding went missing', 'one holding per completed order', async (b) => {
       await h.db.kysely.deleteFrom('frozen_holdings').where('buy_order_id', '=', b.done).execute();

@@ -32,6 +32,7 @@ async function payment(amount: number, at: number, o: { state?: number; wait?: n
     .values({
       number: `P${at}-${amount}`, buy_leg_id: advanceId, sell_order_id: sell, amount, state, screenshot: null, created_at: at,
       paid_at: state >= Pay.uploaded ? at + 60_000 : null, confirmed_at: state === Pay.confirmed ? at + (o.confirmAfter ?? HOUR) : null,
+      pay_by: at + 2 * HOUR, remind_at: null, confirm_by: null, ended_at: null,
     })
     .execute();
 }
@@ -96,6 +97,14 @@ describe('the plots', () => {
     const hours = await c.call('plots', { cookie: token, query: { size: 'hour', from: String(dayStart - 3 * DAY), to: String(dayStart - 2 * DAY) } });
     expect(hours.data.t).toHaveLength(24);
     expect(hours.data.matched.filter((v: number) => v > 0)).toEqual([10_000, 30_000, 20_000]);
+  });
+
+  it("count the open day's earlier hours before the scheduler has rolled them up", async () => {
+    await payment(7_000, h.clock.now() - 3 * HOUR, { confirmAfter: HOUR });
+    const c = consoleClient(h);
+    const token = await c.login('alice', await c.add('alice'));
+    const { data } = await c.call('plots', { cookie: token, query: { size: 'day', from: String(dayStart), to: String(dayStart + DAY) } });
+    expect([data.matched, data.completed, data.filed]).toEqual([[7_000], [7_000], [70_000]]);
   });
 
   it('draw an empty range as buckets of zeros, and refuse a range too long or backwards', async () => {

@@ -77,18 +77,18 @@ async function paymentTotals(q: Kysely<Database>, state: number) {
 /** The exchange at a glance: every figure is a count or sum over an indexed range, never over all payments. */
 export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffsetMinutes: number) {
   const today = localDayStart(now, tzOffsetMinutes);
-  const [all, activated, active] = await Promise.all([
-    q.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('activated_at', 'is not', null).executeTakeFirstOrThrow(),
-    q.selectFrom('sessions').select((eb) => eb.fn.count<number>('member_id').distinct().as('n')).where('created_at', '>=', today).executeTakeFirstOrThrow(),
-  ]);
+  // Member totals are counts the database keeps as members join and are activated.
+  const counts = await q.selectFrom('member_counts').select(['activated', 'members']).execute();
+  const activated = Number(counts.find((c) => Number(c.activated) === 1)?.members ?? 0);
+  const all = counts.reduce((n, c) => n + Number(c.members), 0);
+  const active = await q.selectFrom('sessions').select((eb) => eb.fn.count<number>('member_id').distinct().as('n')).where('created_at', '>=', today).executeTakeFirstOrThrow();
   const legs = await banded(q, 'buy_legs', 'open_at', [Leg.matching, Leg.partly], now);
   const sells = await banded(q, 'sell_orders', 'created_at', [Sell.matching, Sell.partly], now);
   const awaitingTransfer = { ...(await paymentTotals(q, Pay.awaiting)), oldest: await oldestPayments(q, Pay.awaiting, 8) };
   const awaitingConfirmation = { ...(await paymentTotals(q, Pay.uploaded)), oldest: await oldestPayments(q, Pay.uploaded, 8) };
   return {
     now,
-    members: { all: Number(all.n), activated: Number(activated.n), activeToday: Number(active.n) },
+    members: { all, activated, activeToday: Number(active.n) },
     legs,
     sells,
     awaitingTransfer,

@@ -97,6 +97,32 @@ export async function rollUp(db: Db, now: number, tzOffsetMinutes: number, max =
   return stored;
 }
 
+/**
+ * The day still open, from its closed hours (stored, or read now while not yet rolled up) and its
+ * open hour (computed now): its sums
+ * are exact; its median times are the median of its hours' medians until the day closes and its
+ * own medians are stored.
+ */
+async function openDay(q: Kysely<Database>, day: number, now: number, tzOffsetMinutes: number): Promise<StatBucketsTable> {
+  const hour = bucketStart(now, 'hour', tzOffsetMinutes);
+  const hours = await q.selectFrom('stat_buckets').selectAll().where('size', '=', 'hour').where('start', '>=', day).where('start', '<', hour).execute();
+  const stored = new Map(hours.map((r) => [Number(r.start), { ...r, filed: Number(r.filed), matched: Number(r.matched), completed: Number(r.completed) }]));
+  const rows: StatBucketsTable[] = [];
+  // An hour not rolled up yet (just after a start or a pause) is read now: at most a day's hours.
+  for (let start = day; start <= hour; start += HOUR) rows.push(start < hour ? stored.get(start) ?? (await bucketFigures(q, 'hour', start)) : await bucketFigures(q, 'hour', hour));
+  const medians = (pick: (r: StatBucketsTable) => unknown) => median(rows.map(pick).filter((v) => v !== null && v !== undefined).map(Number));
+  return {
+    size: 'day', start: day,
+    filed: rows.reduce((n, r) => n + r.filed, 0),
+    matched: rows.reduce((n, r) => n + r.matched, 0),
+    completed: rows.reduce((n, r) => n + r.completed, 0),
+    match_median_ms: medians((r) => r.match_median_ms),
+    complete_median_ms: medians((r) => r.complete_median_ms),
+    waiting_legs: null,
+    waiting_sells: null,
+  };
+}
+
 export interface Plots {
   size: BucketSize;
   t: number[];
@@ -127,7 +153,7 @@ export async function plots(q: Kysely<Database>, size: BucketSize, from: number,
   );
   const open = bucketStart(now, size, tzOffsetMinutes);
   if (open >= first && open < first + count * len) {
-    const live = await bucketFigures(q, size, open);
+    const live = size === 'hour' ? await bucketFigures(q, 'hour', open) : await openDay(q, open, now, tzOffsetMinutes);
     const waiting = await waitingNow(q, now);
     rows.set(open, { ...live, waiting_legs: waiting.legs, waiting_sells: waiting.sells });
   }

@@ -1,6 +1,6 @@
 import type { Deps } from '../deps';
 import { noticeActions } from '../notices/operator-notices';
-import { appealDetail, matchNow, openAppeals, orderDetail, searchOrders, settleAppeal } from '../orders/operator-trade';
+import { appealDetail, confirmForSeller, matchNow, openAppeals, orderDetail, searchOrders } from '../orders/operator-trade';
 import { setSiteText, siteTexts, type SiteText } from '../site/operator-texts';
 import type { ConsoleRoutes } from './door';
 
@@ -38,7 +38,7 @@ export function tradeRoutes(deps: Deps): ConsoleRoutes {
     },
     appealSettle: {
       schema: object({ id }, ['id', 'note']),
-      handle: (i: { id: number; note: string }, { actor }) => settleAppeal(deps, actor, i.id, i.note).then(() => null),
+      handle: (i: { id: number; note: string }, { actor }) => confirmForSeller(deps, actor, i.id, i.note).then(() => null),
     },
     texts: {
       async handle() {

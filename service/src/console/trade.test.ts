@@ -32,7 +32,7 @@ async function awaitingConfirmation(number: string) {
   await h.db.kysely.updateTable('sell_orders').set({ matched: 10_000, state: 2 }).where('id', '=', sell).execute();
   const row = await h.db.kysely
     .insertInto('payments')
-    .values({ number, buy_leg_id: advanceId, sell_order_id: sell, amount: 10_000, state: Pay.uploaded, screenshot: 'a'.repeat(32) + '.png', created_at: at, paid_at: at + 60_000, confirmed_at: null })
+    .values({ number, buy_leg_id: advanceId, sell_order_id: sell, amount: 10_000, state: Pay.uploaded, screenshot: 'a'.repeat(32) + '.png', created_at: at, paid_at: at + 60_000, confirmed_at: null, pay_by: at + 7_200_000, remind_at: null, confirm_by: at + 60_000 + 86_400_000, ended_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { paymentId: Number(row.id), advanceId, sell };

@@ -6,6 +6,7 @@ import type { OperatorTables } from '../operators/tables';
 import type { NoticeTables } from '../notices/tables';
 import type { OrderTables } from '../orders/tables';
 import type { QueueingTables } from '../queueing/tables';
+import type { RequestKeyTables } from '../requests/tables';
 import type { SessionTables } from '../sessions/tables';
 import type { SiteTables } from '../site/tables';
 import type { SmsTables } from '../sms/tables';
@@ -31,4 +32,5 @@ export interface Database
     TeamTables,
     OperatorTables,
     AuditTables,
-    StatTables {}
+    StatTables,
+    RequestKeyTables {}

@@ -125,6 +125,18 @@ const fields: Record<string, Field> = {
     short: secondWrong,
     long: secondWrong,
   },
+  'the second password of taking back a sell order (Index/chehui erji)': {
+    async send(h, value, valid) {
+      const second = valid ? value : MEMBER.secondPassword;
+      const token = await holder(h, second);
+      expect(await h.signed(API + 'Index/jieshou', token, { xuan: '0', pd: '0', qian: '100', erji: second })).toMatchObject({ status: 1 });
+      const order = await h.db.kysely.selectFrom('sell_orders').select('id').executeTakeFirstOrThrow();
+      return h.signed(API + 'Index/chehui', token, { id: String(order.id), erji: value });
+    },
+    thenWorks: async () => {},
+    short: secondWrong,
+    long: secondWrong,
+  },
   'the second password of a transfer (User/jihuotrans pass)': {
     async send(h, value, valid) {
       const token = await holder(h, valid ? value : MEMBER.secondPassword);

@@ -1,5 +1,5 @@
 import type { ApiEnvelope, EndpointKey } from '@lanvoro/protocol';
-import { endpointKeys, endpoints, servicePath } from '@lanvoro/protocol';
+import { endpointKeys, endpoints, REQUEST_KEY_FIELD, servicePath } from '@lanvoro/protocol';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { SignedCaller } from './auth';
@@ -84,6 +84,8 @@ export interface Route<F extends FieldSpec = FieldSpec> {
   /** The file part "file" of an upload endpoint. */
   file?: FileSpec;
   options?: RouteShorthandOptions;
+  /** Moves money or tokens: a repeat of its request key gets the first answer, the work done once. */
+  once?: boolean;
   handle(input: Decoded<F>, call: Call): MaybePromise<Answer>;
 }
 
@@ -95,6 +97,9 @@ export type Routes = Partial<Record<EndpointKey, Route<any>>>;
 export interface Guard {
   signed(token: unknown, fields: Fields): MaybePromise<SignedCaller>;
 }
+
+/** Does a keyed request's work once (requests/once.ts). */
+export type Once = (memberId: number, endpoint: string, key: string | undefined, work: () => MaybePromise<Answer>) => Promise<Answer>;
 
 const notOpen: Route = { fields: {}, handle: () => refuse(messages.notOpen) };
 
@@ -146,7 +151,7 @@ export function mergeRoutes(parts: Routes[]): Routes {
  */
 type CheckedHandler = (raw: unknown, request: RequestInfo, body?: IncomingMessage) => MaybePromise<Answer>;
 
-function checkedHandler(key: EndpointKey, r: Route, guard: Guard): CheckedHandler {
+function checkedHandler(key: EndpointKey, r: Route, guard: Guard, once?: Once): CheckedHandler {
   const { call } = endpoints[key];
   if (call === 'upload') {
     const file = r.file;
@@ -164,7 +169,10 @@ function checkedHandler(key: EndpointKey, r: Route, guard: Guard): CheckedHandle
   return (raw, request) => {
     const fields = formFields(raw);
     const caller: MaybePromise<SignedCaller | undefined> = call === 'signed' ? guard.signed(request.headers.token, fields) : undefined;
-    return andThen(caller, (c) => r.handle(readFields(r.fields, fields), new Call(request, c)));
+    return andThen(caller, (c) => {
+      const work = () => r.handle(readFields(r.fields, fields), new Call(request, c));
+      return r.once && once && c ? once(c.memberId, key, fields[REQUEST_KEY_FIELD], work) : work();
+    });
   };
 }
 
@@ -177,6 +185,7 @@ export async function registerEndpoints(
   guard: Guard,
   routes: Routes,
   log?: RequestLog,
+  once?: Once,
 ): Promise<void> {
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
@@ -195,7 +204,7 @@ export async function registerEndpoints(
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const r = routes[key] ?? notOpen;
-    const run = checkedHandler(key, r, guard);
+    const run = checkedHandler(key, r, guard, once);
     app.route({
       method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { endMemberSessions } from '../sessions/sessions';
 import { setBlocked } from './members';
+import { signed } from '../sms/sender';
 
 /** The member of an operator's action, by id or mobile number. */
 export async function memberOf(q: Kysely<Database>, who: { id?: number; phone?: string }) {
@@ -83,4 +84,4 @@ export function memberActions(deps: Deps) {
   };
 }
 
-export const passwordChangedText = '【Lanvoro】您的登录密码已由客服重置，请使用新密码登录。如非本人申请，请立即联系客服。';
+export const passwordChangedText = signed('您的登录密码已由客服重置，请使用新密码登录。如非本人申请，请立即联系客服。');

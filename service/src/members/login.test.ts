@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../core/digest';
 import { setMemberNotice } from '../site/values';
+import { pruneLocks } from '../locks/failure-lock';
+import { loginLock, loginMessages } from './login';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 
 const LOGIN = '/api.php/Login/dengl';
@@ -67,6 +69,19 @@ describe('login', () => {
     expect(locked.msg).toContain('锁定');
     h.clock.advance(60_000);
     expect((await login(MEMBER.phone, MEMBER.password)).status).toBe(1);
+  });
+
+  it('locks the number even when the scheduler pruned its unlocked row while the last password was being checked', async () => {
+    await h.addMember();
+    const lock = loginLock(h.app.deps, loginMessages);
+    for (let i = 0; i < 4; i++) expect((await login(MEMBER.phone, 'wrong-password')).msg).toBe('账号或密码错误');
+    const now = h.clock.now();
+    const attempts = await lock.begin(MEMBER.phone, now);
+    expect(attempts).toBe(5);
+    // The prune job runs between the count and the failure: the row holding 0 is gone.
+    await pruneLocks(h.db, now);
+    expect((await lock.fail(MEMBER.phone, attempts, now)).message).toContain('锁定');
+    expect((await login(MEMBER.phone, MEMBER.password)).msg).toContain('锁定');
   });
 
   it('locks an unknown number just like a known one, and does not count failures older than 15 minutes', async () => {

@@ -3,7 +3,7 @@ import type { LoginData } from '@lanvoro/protocol';
 import type { Deps } from '../deps';
 import { getSiteValue, siteKeys } from '../site/values';
 import { lockingTx } from '../db/database';
-import { failureLock } from '../locks/failure-lock';
+import { failureLock, type LockMessages } from '../locks/failure-lock';
 
 export const loginMessages = {
   badPhone: '请填写正确的手机号码！',
@@ -17,11 +17,16 @@ export const loginMessages = {
   busy: '登录尝试过多，请稍后再试',
 } as const;
 
+/** The lock of members' numbers: `LOGIN_MAX_FAILURES` failed logins within `LOGIN_LOCK_MS` lock a number. */
+export function loginLock({ db, settings }: Pick<Deps, 'db' | 'settings'>, messages: LockMessages = loginMessages) {
+  return failureLock(db, { scope: 'login', maxFailures: settings.loginMaxFailures, windowMs: settings.loginLockMs, messages });
+}
+
 /** Logging in by mobile number and password, with the per-number lock after repeated failures. */
 export function loginRules(deps: Deps) {
   const { db, clock, passwords, settings, sessions } = deps;
   const q = db.kysely;
-  const { begin, fail, succeed } = failureLock(db, { scope: 'login', maxFailures: settings.loginMaxFailures, windowMs: settings.loginLockMs, messages: loginMessages });
+  const { begin, fail, succeed } = loginLock(deps);
 
   return {
     /** A new session for the member; `edition` is the app's version code (negative = not known yet). */

@@ -1,8 +1,17 @@
 import { need, UsageError, type Command } from '../admin/command';
+import { memberByPhone } from '../admin/member-arg';
+import { audited } from '../audit/audit';
 import { formatFen } from '../core/money';
+import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
-import { matchNow, settleAppeal } from './operator-trade';
+import { SettleRefused, settleAppeal } from './appeals';
+import { activeBlock, countingLapses, liftBlock } from './lapses';
+import { confirmForSeller, matchNow } from './operator-trade';
+import { screenshotUrl } from './screenshots';
+import { withdrawRemainder } from './withdraw';
+
+const payStates = ['awaiting', 'uploaded', 'confirmed', 'lapsed', 'voided'];
 
 export const orderCommands: Command[] = [
   {
@@ -33,7 +42,7 @@ export const orderCommands: Command[] = [
       }
       const sells = await q.selectFrom('sell_orders').selectAll().where('member_id', '=', m.id).orderBy('id', 'desc').execute();
       for (const s of sells) {
-        out.push(`sell ${s.number}  ${s.wallet}  ${formatFen(Number(s.matched))}/${formatFen(Number(s.amount))}  o_status ${s.state}  ${formatTime(Number(s.created_at), tz)}`);
+        out.push(`sell ${s.number}  ${s.wallet}  ${formatFen(Number(s.matched))}/${formatFen(Number(s.amount))}${Number(s.withdrawn) ? `  taken back ${formatFen(Number(s.withdrawn))}` : ''}  o_status ${s.state}  ${formatTime(Number(s.created_at), tz)}`);
       }
       return out.length ? out.join('\n') : `${phone} has no orders`;
     },
@@ -48,6 +57,144 @@ export const orderCommands: Command[] = [
     },
   },
   {
+    name: 'appeals list',
+    usage: `appeals list [--open]
+      Appeals, newest first (with --open only those still open): id, payment, amount, buyer,
+      seller, who opened it and why, and how it was settled.`,
+    options: { open: { type: 'boolean' } },
+    async run(ctx, v) {
+      let sel = ctx.db.kysely
+        .selectFrom('appeals as a')
+        .innerJoin('payments as p', 'p.id', 'a.payment_id')
+        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
+        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+        .innerJoin('members as b', 'b.id', 'o.member_id')
+        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+        .innerJoin('members as m', 'm.id', 's.member_id')
+        .select(['a.id', 'a.state', 'a.opened_by', 'a.reason', 'a.outcome', 'a.fault', 'a.opened_at', 'p.id as payment_id', 'p.amount', 'b.phone as buyer', 'm.phone as seller']);
+      if (v.open) sel = sel.where('a.state', '=', 1);
+      const rows = await sel.orderBy('a.id', 'desc').limit(200).execute();
+      if (rows.length === 0) return v.open ? 'No open appeals' : 'No appeals';
+      const tz = ctx.settings.tzOffsetMinutes;
+      return rows.map((a) => `appeal ${a.id}  ${Number(a.state) === 1 ? 'open' : `settled ${a.outcome}, fault ${a.fault}`}  payment ${a.payment_id}  ${formatFen(Number(a.amount))}  buyer ${a.buyer}  seller ${a.seller}  opened by ${a.opened_by} ${formatTime(Number(a.opened_at), tz)}: ${a.reason}`).join('\n');
+    },
+  },
+  {
+    name: 'appeal show',
+    usage: `appeal show --id <appeal>
+      One appeal: both members, the amounts, the screenshot's address, and every step with its time.`,
+    options: { id: { type: 'string' } },
+    async run(ctx, v) {
+      const id = Number(need(v.id, '--id'));
+      if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('--id must be an appeal number');
+      const q = ctx.db.kysely;
+      const a = await q
+        .selectFrom('appeals as a')
+        .innerJoin('payments as p', 'p.id', 'a.payment_id')
+        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
+        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
+        .innerJoin('members as b', 'b.id', 'o.member_id')
+        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+        .innerJoin('members as m', 'm.id', 's.member_id')
+        .select(['a.id', 'a.state', 'a.outcome', 'a.fault', 'p.id as payment_id', 'p.number', 'p.amount', 'p.state as pay_state', 'p.screenshot', 'p.created_at', 'p.pay_by', 'p.paid_at', 'p.confirm_by',
+          'o.number as buy_number', 'o.amount as buy_amount', 's.number as sell_number', 's.amount as sell_amount', 'b.phone as buyer', 'b.real_name as buyer_name', 'm.phone as seller', 'm.real_name as seller_name'])
+        .where('a.id', '=', id)
+        .executeTakeFirst();
+      if (!a) throw new UsageError(`No appeal ${id}`);
+      const tz = ctx.settings.tzOffsetMinutes;
+      const t = (ms: number | null) => (ms === null ? '-' : formatTime(Number(ms), tz));
+      const steps = await q.selectFrom('appeal_steps').selectAll().where('appeal_id', '=', id).orderBy('id').execute();
+      return [
+        `appeal ${a.id}  ${Number(a.state) === 1 ? 'open' : `settled: ${a.outcome}, fault ${a.fault}`}`,
+        `payment ${a.payment_id} (${a.number})  ${formatFen(Number(a.amount))}  ${payStates[Number(a.pay_state)] ?? a.pay_state}  matched ${t(a.created_at)}  pay by ${t(a.pay_by)}  paid ${t(a.paid_at)}  confirm by ${t(a.confirm_by)}`,
+        `buyer  ${a.buyer} ${a.buyer_name}  buy order ${a.buy_number} ${formatFen(Number(a.buy_amount))}`,
+        `seller ${a.seller} ${a.seller_name}  sell order ${a.sell_number} ${formatFen(Number(a.sell_amount))}`,
+        `screenshot ${a.screenshot ? screenshotUrl(ctx.settings.publicUrl, a.screenshot) : 'none'}`,
+        ...steps.map((st) => `  ${t(st.at)}  ${st.actor} ${st.action}: ${st.text}`),
+      ].join('\n');
+    },
+  },
+  {
+    name: 'appeal settle',
+    usage: `appeal settle --id <appeal> --as confirmed|voided --fault buyer|seller|none --note <text>
+      Settles an open appeal: confirmed confirms the payment as the seller's confirmation does;
+      voided returns its amount to the sell order and the buyer's leg, as a lapse does. A fault
+      counts as a lapse of that member. Both members get a message; the note is kept.`,
+    options: { id: { type: 'string' }, as: { type: 'string' }, fault: { type: 'string' }, note: { type: 'string' } },
+    async run(ctx, v) {
+      const appealId = Number(need(v.id, '--id'));
+      if (!Number.isSafeInteger(appealId) || appealId < 1) throw new UsageError('--id must be an appeal number');
+      const as = v.as;
+      if (as !== 'confirmed' && as !== 'voided') throw new UsageError('--as must be confirmed or voided');
+      const fault = v.fault;
+      if (fault !== 'buyer' && fault !== 'seller' && fault !== 'none') throw new UsageError('--fault must be buyer, seller or none');
+      const note = need(v.note, '--note');
+      try {
+        const { paymentId } = await settleAppeal(ctx, ctx.actor, { appealId, as, fault, note });
+        return `Appeal ${appealId} settled: payment ${paymentId} ${as}, fault ${fault}`;
+      } catch (err) {
+        if (err instanceof SettleRefused || err instanceof Refusal) throw new UsageError(err.message);
+        throw err;
+      }
+    },
+  },
+  {
+    name: 'member lapses',
+    usage: `member lapses --phone <mobile>
+      A member's lapses (payments not made in time, faults found by appeals), whether they count
+      now, and whether the member's buying is blocked.`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const { id, phone } = await memberByPhone(ctx.db.kysely, v.phone);
+      const now = ctx.clock.now();
+      const tz = ctx.settings.tzOffsetMinutes;
+      const rows = await ctx.db.kysely.selectFrom('lapses').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(100).execute();
+      const counting = await countingLapses(ctx.db.kysely, ctx.settings, id, now);
+      const block = await activeBlock(ctx.db.kysely, id);
+      return [
+        `${phone}: ${counting} of ${ctx.settings.lapseLimit} lapses counting within ${ctx.settings.lapseWindowDays} days; buying ${block ? `blocked since ${formatTime(block.blocked_at, tz)}` : 'allowed'}`,
+        ...rows.map((l) => `  ${formatTime(Number(l.at), tz)}  payment ${l.payment_id}  ${l.cause === 'unpaid' ? 'not paid in time' : 'fault found by an appeal'}`),
+      ].join('\n');
+    },
+  },
+  {
+    name: 'member lift',
+    usage: `member lift --phone <mobile>
+      Lifts a member's block after repeated lapses: the member may buy again, the held legs enter
+      matching behind those waiting, and earlier lapses no longer count.`,
+    options: { phone: { type: 'string' } },
+    async run(ctx, v) {
+      const { id, phone } = await memberByPhone(ctx.db.kysely, v.phone);
+      const lifted = await audited(ctx, ctx.actor, { action: 'member lift', target: `member ${phone}` }, async (trx) => {
+        const done = await liftBlock(trx, id, ctx.clock.now());
+        return { unchanged: !done, before: { buying: 'blocked' }, after: { buying: 'allowed' }, result: done };
+      });
+      return lifted ? `${phone} may buy again` : `${phone} is not blocked; nothing changed`;
+    },
+  },
+  {
+    name: 'sell withdraw',
+    usage: `sell withdraw --order <sell order number>
+      Takes back the unmatched remainder of a sell order to the seller's wallet (what is matched
+      stays), with a ledger entry of its own.`,
+    options: { order: { type: 'string' } },
+    async run(ctx, v) {
+      const number = need(v.order, '--order');
+      const s = await ctx.db.kysely.selectFrom('sell_orders').select('id').where('number', '=', number).executeTakeFirst();
+      if (!s) throw new UsageError(`No sell order ${number}`);
+      try {
+        const r = await audited(ctx, ctx.actor, { action: 'sell withdraw', target: `sell order ${number}` }, async (trx) => {
+          const done = await withdrawRemainder(trx, null, Number(s.id), ctx.clock.now(), `No sell order ${number}`);
+          return { after: { taken_back: done.amount }, result: done };
+        });
+        return `Took back ${formatFen(r.amount)} RMB of ${number} to its seller's wallet`;
+      } catch (err) {
+        if (err instanceof Refusal) throw new UsageError(`${number} has no unmatched remainder; nothing changed`);
+        throw err;
+      }
+    },
+  },
+  {
     name: 'payment confirm',
     usage: `payment confirm --payment <number> --note <text>
       Confirms a payment awaiting confirmation on its seller's behalf (the transfer arrived; the
@@ -58,7 +205,7 @@ export const orderCommands: Command[] = [
       const note = need(v.note, '--note');
       const p = await ctx.db.kysely.selectFrom('payments').select('id').where('number', '=', number).executeTakeFirst();
       if (!p) throw new UsageError(`There is no payment ${number}`);
-      await settleAppeal(ctx, ctx.actor, Number(p.id), note);
+      await confirmForSeller(ctx, ctx.actor, Number(p.id), note);
       return `Confirmed payment ${number}`;
     },
   },

@@ -5,9 +5,12 @@ import { demoReceiptPng } from './demo-picture';
 import { fileBuyOrder, fileSellOrder } from './filing';
 import { releaseOneHolding } from './holdings';
 import { matchPair, openBalancesIn, type OpenLeg, type OpenSell } from './matching';
-import { confirmPayment, recordScreenshot } from './settlement';
+import { openAppeal } from './appeals';
+import { confirmPayment, endPayment, recordScreenshot } from './settlement';
 import { imageKind, storeScreenshot } from './screenshots';
-import { Leg } from './states';
+import { Appeal, Leg, Pay } from './states';
+import type { AppealSide } from './tables';
+import { withdrawRemainder } from './withdraw';
 
 export const HOUR = 3_600_000;
 
@@ -73,8 +76,11 @@ export function demoRoad(ctx: DemoContext) {
   }
 
   async function sellOrder(id: number): Promise<OpenSell> {
-    const s = await trx.selectFrom('sell_orders').select(['id', 'member_id', 'amount', 'matched', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow();
-    return { id: Number(s.id), member_id: Number(s.member_id), amount: Number(s.amount), matched: Number(s.matched), created_at: Number(s.created_at) };
+    const s = await trx.selectFrom('sell_orders').select(['id', 'member_id', 'amount', 'withdrawn', 'matched', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    return {
+      id: Number(s.id), member_id: Number(s.member_id), amount: Number(s.amount) - Number(s.withdrawn), withdrawn: Number(s.withdrawn),
+      matched: Number(s.matched), created_at: Number(s.created_at),
+    };
   }
 
   /** The moment of the next due work of the scheduler, if any. */
@@ -88,13 +94,20 @@ export function demoRoad(ctx: DemoContext) {
       .where('b.state', '=', Leg.waiting)
       .where('a.state', '=', Leg.complete)
       .executeTakeFirst();
-    const times = [holding?.t, balance?.t].filter((t) => t !== null && t !== undefined).map(Number);
+    const unpaid = await trx.selectFrom('payments').select((eb) => eb.fn.min('pay_by').as('t')).where('state', '=', Pay.awaiting).executeTakeFirst();
+    const unconfirmed = await trx.selectFrom('payments').select((eb) => eb.fn.min('confirm_by').as('t')).where('state', '=', Pay.uploaded).where('appeal', '=', Appeal.none).executeTakeFirst();
+    const times = [holding?.t, balance?.t, unpaid?.t, unconfirmed?.t].filter((t) => t !== null && t !== undefined).map(Number);
     return times.length ? Math.min(...times) : undefined;
   }
 
   async function dueWork(moment: number): Promise<void> {
     await openBalancesIn(trx, moment);
     while (await releaseOneHolding(trx, moment));
+    // Deadlines: unpaid payments lapse, overdue confirmations go to appeal.
+    const unpaid = await trx.selectFrom('payments').select('id').where('state', '=', Pay.awaiting).where('pay_by', '<=', moment).execute();
+    for (const p of unpaid) await endPayment(trx, settings, Number(p.id), Pay.lapsed, moment);
+    const overdue = await trx.selectFrom('payments').select('id').where('state', '=', Pay.uploaded).where('appeal', '=', Appeal.none).where('confirm_by', '<=', moment).execute();
+    for (const p of overdue) await openAppeal(trx, settings, Number(p.id), 'service', '', moment);
   }
 
   const road = {
@@ -121,7 +134,7 @@ export function demoRoad(ctx: DemoContext) {
 
     /** Pairs a leg with a sell order for the smaller remainder; returns the payment. */
     async match(legId: number, sellId: number, moment: number): Promise<number> {
-      return matchPair(trx, await leg(legId), await sellOrder(sellId), moment);
+      return matchPair(trx, settings, await leg(legId), await sellOrder(sellId), moment);
     },
 
     /** The buyer uploads a screenshot of the transfer. */
@@ -136,7 +149,7 @@ export function demoRoad(ctx: DemoContext) {
       // Payments that will be confirmed can never be uploaded again, so they may share one file.
       const store = () => storeScreenshot(trx, picture, imageKind(picture)!, moment);
       const file = kept ? await (sharedPicture ??= store()) : await store();
-      await recordScreenshot(trx, Number(p.member_id), paymentId, file, moment);
+      await recordScreenshot(trx, settings, Number(p.member_id), paymentId, file, moment);
     },
 
     /** The seller confirms receipt. */
@@ -148,6 +161,19 @@ export function demoRoad(ctx: DemoContext) {
         .where('p.id', '=', paymentId)
         .executeTakeFirstOrThrow();
       await confirmPayment(trx, settings, Number(p.member_id), paymentId, moment);
+    },
+
+    /** A member of the payment opens its appeal, or adds their word to the open one. */
+    appeal(payment: () => number, by: AppealSide, text: string, moment: number): void {
+      schedule(moment, async () => void (await openAppeal(trx, settings, payment(), by, text, moment)));
+    },
+
+    /** The seller takes back what is unmatched of the sell order a payment was matched with. */
+    withdraw(payment: () => number, moment: number): void {
+      schedule(moment, async () => {
+        const p = await trx.selectFrom('payments as p').innerJoin('sell_orders as s', 's.id', 'p.sell_order_id').select(['s.id', 's.member_id']).where('p.id', '=', payment()).executeTakeFirstOrThrow();
+        await withdrawRemainder(trx, Number(p.member_id), Number(p.id), moment, '');
+      });
     },
 
     /**

@@ -3,7 +3,7 @@ import { yuanToFen } from '../core/money';
 import { DAY } from '../core/time';
 import { createMember } from '../members/members';
 import { demoTree } from '../members/demo';
-import { demoRoad, HOUR } from './demo-road';
+import { demoRoad, HOUR, type DemoBuy } from './demo-road';
 
 /**
  * A month of trading on the demo member's team, walked through the live rules (see demoRoad):
@@ -12,7 +12,10 @@ import { demoRoad, HOUR } from './demo-road';
  * out of both wallets bought by its first direct referral, and that referral's and two lower
  * members' completed orders, whose rewards fill the demo member's reward ledger over one page.
  * The demo seller sells to everybody else; a sell order of the demo member ends the story
- * with a payment for it to confirm.
+ * with a payment for it to confirm, and another offers a remainder to take back. The deadlines
+ * run as they do in service: the demo member let one payment lapse yesterday (its seller then
+ * took the amount back), another's confirmation ran out and is under appeal, and the advance
+ * matched last has its pay-by countdown running.
  */
 export async function orderDemo(ctx: DemoContext): Promise<void> {
   const { clock, settings, passwords, members } = ctx;
@@ -59,11 +62,19 @@ export async function orderDemo(ctx: DemoContext): Promise<void> {
   // yesterday), a transfer awaits the seller's confirmation, an advance is matched and still to
   // pay, and an order waits for a match.
   road.buy(demo, yuanToFen(1000), ago(3), 'advance confirmed', { advance: seller });
+  let appealed: DemoBuy | undefined;
+  road.buy(demo, yuanToFen(4000), ago(2, 12), 'advance paid', { advance: seller }, (o) => (appealed = o));
+  road.appeal(() => appealed!.payments.advance!, 'buyer', '我已按时转账，请客服核实。', ago(1, 8));
+  let lapsed: DemoBuy | undefined;
+  road.buy(demo, yuanToFen(1000), ago(1, 6), 'advance matched', { advance: seller }, (o) => (lapsed = o));
+  road.withdraw(() => lapsed!.payments.advance!, ago(0, 20));
   road.buy(demo, yuanToFen(3000), ago(1), 'advance paid', { advance: seller });
   // The first referral's advance buys the demo member's sell; its screenshot awaits the demo member.
   road.buy(first, yuanToFen(5000), ago(0, 10), 'advance paid', { advance: { seller: demo } });
-  road.buy(demo, yuanToFen(2000), ago(0, 6), 'advance matched', { advance: seller });
+  road.buy(demo, yuanToFen(2000), now - 75 * 60_000, 'advance matched', { advance: seller });
   road.buy(demo, yuanToFen(1000), ago(0, 1), 'filed', { advance: seller });
+  // More on sale than anyone buys: a remainder the demo member can take back.
+  road.sell(demo, 'principal', yuanToFen(300), ago(0, 2));
 
   await road.play();
 }

@@ -33,6 +33,19 @@ describe('filing buy and sell orders', () => {
   });
   afterEach(() => h.close());
 
+  it.each([
+    ['late on a local day', '2026-03-10T15:59:00Z', '20260310'],
+    ['just after local midnight, while UTC is still on the day before', '2026-03-10T16:01:00Z', '20260311'],
+  ])('numbers orders filed %s by the local date and a six-digit serial', async (_when, at, date) => {
+    await credit('coins', 1);
+    await credit('principal', yuanToFen(1000));
+    h.clock.set(Date.parse(at));
+    const { orderId, number } = await buy(yuanToFen(1000));
+    expect(number).toBe(`B${date}${String(orderId).padStart(6, '0')}`);
+    const sold = await sell('principal', yuanToFen(100));
+    expect(sold.number).toMatch(new RegExp(`^S${date}\\d{6}$`));
+  });
+
   it('files a buy order with its advance in matching at once and its balance a week later, taking one coin per 1000 RMB', async () => {
     await credit('coins', 5);
     h.clock.advance(1234);

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { postEntry, shortOf } from '../wallets/ledger';
 import type { WalletKind } from '../wallets/tables';
+import { activeBlock, lapseMessages } from './lapses';
 import type { BuyOrderKind } from './tables';
 
 type Trx = Transaction<Database>;
@@ -88,6 +89,7 @@ export async function fileBuyOrder(
 ): Promise<{ orderId: number; number: string }> {
   checkAmount(toRmb(f.amount), buyLimits, '买入金额');
   const since = await activatedAt(trx, f.memberId);
+  if (await activeBlock(trx, f.memberId)) throw new Refusal(lapseMessages.blocked);
   const coins = f.amount / yuanToFen(RMB_PER_COIN);
   const held = await heldBalance(trx, deps, f.memberId, 'coins');
   if (held < coins) throw new Refusal(filingMessages.coins(coins, held));

@@ -33,7 +33,7 @@ export function grabRules(deps: Deps) {
         const { orderId } = await fileBuyOrder(trx, deps, { memberId, amount: yuanToFen(rmb), kind: 'grab' });
         const leg = await trx.selectFrom('buy_legs').select(['id', 'amount', 'matched', 'open_at']).where('buy_order_id', '=', orderId).where('kind', '=', 1).executeTakeFirstOrThrow();
         const open = { id: Number(leg.id), buy_order_id: orderId, amount: Number(leg.amount), matched: Number(leg.matched), open_at: Number(leg.open_at), member_id: memberId };
-        await matchPair(trx, open, sell, now);
+        await matchPair(trx, settings, open, sell, now);
         return { rmb, matched: Math.min(open.amount, sell.amount - sell.matched), orderId };
       });
       await matchAfterFiling(deps);

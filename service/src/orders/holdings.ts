@@ -39,7 +39,7 @@ export async function completeOrder(trx: Trx, settings: Settings, buyOrderId: nu
     if (reward > 0) {
       await postEntry(trx, {
         memberId: upline, wallet: 'reward', amount: reward, reason: 'reward',
-        details: `${o.phone} 买入订单 ${o.number} 第${level + 1}代奖励`, sourceMemberId: buyer, buyOrderId,
+        details: `第${level + 1}代奖励 ${o.number}`, sourceMemberId: buyer, buyOrderId,
       }, now);
     }
     const next = await trx.selectFrom('members').select('referrer_id').where('id', '=', upline).executeTakeFirst();

@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 import type { Invariant } from '../admin/audit';
 import { formatFen } from '../core/money';
-import { Order } from './states';
+import { Appeal, Order, Pay } from './states';
+
+/** Payments that hold their amount. */
+const LIVE = [Pay.awaiting, Pay.uploaded, Pay.confirmed];
 
 /** How many rewards a completed buy order pays at most: one per upline level. */
 export const REWARD_LEVELS = 3;
@@ -66,27 +69,74 @@ export const orderInvariants: Invariant[] = [
     },
   },
   {
-    name: "what left sellers' wallets equals payments plus remainders",
+    name: "what left sellers' wallets equals live payments plus remainders plus what was taken back",
     async check(q) {
       const rows = await q
         .selectFrom('sell_orders as s')
         .select((eb) => [
-          's.number', 's.amount', 's.matched',
+          's.number', 's.amount', 's.matched', 's.withdrawn',
           eb.fn.coalesce(
             eb.selectFrom('wallet_entries as e').select((e) => e.fn.sum<number>('e.amount').as('t')).whereRef('e.sell_order_id', '=', 's.id').where('e.reason', '=', 'sell'),
             eb.lit(0),
           ).as('moved'),
           eb.fn.coalesce(
-            eb.selectFrom('payments as p').select((p) => p.fn.sum<number>('p.amount').as('t')).whereRef('p.sell_order_id', '=', 's.id'),
+            eb.selectFrom('wallet_entries as e').select((e) => e.fn.sum<number>('e.amount').as('t')).whereRef('e.sell_order_id', '=', 's.id').where('e.reason', '=', 'withdraw'),
+            eb.lit(0),
+          ).as('back'),
+          eb.fn.coalesce(
+            eb.selectFrom('payments as p').select((p) => p.fn.sum<number>('p.amount').as('t')).whereRef('p.sell_order_id', '=', 's.id').where('p.state', 'in', LIVE),
             eb.lit(0),
           ).as('paid'),
         ])
         .orderBy('s.id')
         .execute();
-      const faults = rows
-        .filter((r) => -Number(r.moved) !== Number(r.paid) + (Number(r.amount) - Number(r.matched)))
-        .map((r) => `${r.number}: ${formatFen(-Number(r.moved))} RMB left the wallet; payments ${formatFen(Number(r.paid))} + remainder ${formatFen(Number(r.amount) - Number(r.matched))}`);
+      const faults: string[] = [];
+      for (const r of rows) {
+        const remainder = Number(r.amount) - Number(r.withdrawn) - Number(r.matched);
+        if (-Number(r.moved) !== Number(r.paid) + remainder + Number(r.withdrawn)) {
+          faults.push(`${r.number}: ${formatFen(-Number(r.moved))} RMB left the wallet; live payments ${formatFen(Number(r.paid))} + remainder ${formatFen(remainder)} + taken back ${formatFen(Number(r.withdrawn))}`);
+        }
+        if (Number(r.back) !== Number(r.withdrawn)) faults.push(`${r.number}: ${formatFen(Number(r.back))} RMB went back to the wallet, the order says ${formatFen(Number(r.withdrawn))} was taken back`);
+        if (Number(r.matched) !== Number(r.paid)) faults.push(`${r.number}: matched ${formatFen(Number(r.matched))}, its live payments hold ${formatFen(Number(r.paid))}`);
+        if (remainder < 0) faults.push(`${r.number}: matched and taken back pass the amount`);
+      }
       return { checked: rows.length, faults };
+    },
+  },
+  {
+    name: "a leg's matched amount is what its live payments hold",
+    async check(q) {
+      const rows = await q
+        .selectFrom('buy_legs as l')
+        .select((eb) => [
+          'l.number', 'l.amount', 'l.matched',
+          eb.fn.coalesce(
+            eb.selectFrom('payments as p').select((p) => p.fn.sum<number>('p.amount').as('t')).whereRef('p.buy_leg_id', '=', 'l.id').where('p.state', 'in', LIVE),
+            eb.lit(0),
+          ).as('paid'),
+        ])
+        .orderBy('l.id')
+        .execute();
+      const faults = rows
+        .filter((r) => Number(r.matched) !== Number(r.paid) || Number(r.matched) > Number(r.amount))
+        .map((r) => `${r.number}: matched ${formatFen(Number(r.matched))} of ${formatFen(Number(r.amount))}, its live payments hold ${formatFen(Number(r.paid))}`);
+      return { checked: rows.length, faults };
+    },
+  },
+  {
+    name: 'every payment is in a known state; a lapsed or voided one says when it ended, an open appeal is on one awaiting confirmation',
+    async check(q) {
+      const pays = await q.selectFrom('payments').select(['id', 'number', 'state', 'ended_at', 'appeal']).orderBy('id').execute();
+      const open = new Set((await q.selectFrom('appeals').select('payment_id').where('state', '=', 1).execute()).map((a) => Number(a.payment_id)));
+      const faults: string[] = [];
+      for (const p of pays) {
+        const state = Number(p.state);
+        if (!(Object.values(Pay) as number[]).includes(state)) faults.push(`${p.number}: state ${state}`);
+        if ((state === Pay.lapsed || state === Pay.voided) && p.ended_at === null) faults.push(`${p.number}: ended without a moment`);
+        if ((Number(p.appeal) === Appeal.open) !== open.has(Number(p.id))) faults.push(`${p.number}: its appeal mark and its appeals disagree`);
+        if (open.has(Number(p.id)) && state !== Pay.uploaded) faults.push(`${p.number}: an open appeal on a payment in state ${state}`);
+      }
+      return { checked: pays.length, faults };
     },
   },
   {

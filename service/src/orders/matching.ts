@@ -2,6 +2,8 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
+import type { Settings } from '../settings';
+import { alert, alertTexts, deadline, deliverSoon, money } from './alerts';
 import { Leg, Order, Pay, Sell } from './states';
 import { isPostgres, lockingTx } from '../db/database';
 
@@ -19,10 +21,15 @@ export interface OpenLeg {
 export interface OpenSell {
   id: number;
   member_id: number;
+  /** What the order still offers: its amount less what the seller took back. */
   amount: number;
+  withdrawn: number;
   matched: number;
   created_at: number;
 }
+
+/** How long before `pay_by` the buyer is reminded. */
+export const REMIND_BEFORE_MS = 30 * 60_000;
 
 /** The oldest leg in matching after a cursor: one indexed read per matching state. */
 async function oldestLeg(trx: Trx, now: number, after: { open_at: number; id: number } | null): Promise<OpenLeg | undefined> {
@@ -52,14 +59,17 @@ export async function oldestSell(trx: Trx, notMember: number | null, before = In
   for (const state of [Sell.matching, Sell.partly]) {
     let q = trx
       .selectFrom('sell_orders')
-      .select(['id', 'member_id', 'amount', 'matched', 'created_at'])
+      .select(['id', 'member_id', 'amount', 'withdrawn', 'matched', 'created_at'])
       .where('state', '=', state);
     if (notMember !== null) q = q.where('member_id', '!=', notMember);
     if (Number.isFinite(before)) q = q.where('created_at', '<', before);
     q = q.orderBy('state').orderBy('created_at').orderBy('id').limit(1);
     if (isPostgres(trx)) q = q.forUpdate().skipLocked();
     const row = await q.executeTakeFirst();
-    if (row) found.push(withNumbers(row));
+    if (row) {
+      const r = withNumbers(row);
+      found.push({ ...r, amount: r.amount - r.withdrawn });
+    }
   }
   return earliest(found, (r) => [r.created_at, r.id]);
 }
@@ -85,18 +95,23 @@ function withNumbers<T extends Record<string, unknown>>(row: T): T {
 }
 
 /**
- * Matches one leg with one sell order for the smaller of their remainders: one payment, both
- * matched amounts and states moved on, the buy order in trade. Returns the payment's id.
+ * Matches one leg with one sell order for the smaller of their remainders: one payment due by
+ * `PAY_WITHIN_MINUTES` from now, both matched amounts and states moved on, the buy order in
+ * trade, a message to each side. Returns the payment's id.
  */
-export async function matchPair(trx: Trx, leg: OpenLeg, sell: OpenSell, now: number): Promise<number> {
+export async function matchPair(trx: Trx, settings: Settings, leg: OpenLeg, sell: OpenSell, now: number): Promise<number> {
   if (leg.member_id === sell.member_id) throw new Error('A member is never matched with themselves');
   const amount = Math.min(leg.amount - leg.matched, sell.amount - sell.matched);
   if (amount <= 0) throw new Error('Nothing left to match');
+  const payBy = now + settings.payWithinMinutes * 60_000;
+  const earlier = await trx.selectFrom('payments').select('id').where('buy_leg_id', '=', leg.id).where('sell_order_id', '=', sell.id).execute();
   const payment = await trx
     .insertInto('payments')
     .values({
-      number: `Z${leg.id}-${sell.id}`, buy_leg_id: leg.id, sell_order_id: sell.id, amount,
+      // A lapsed match of the same pair may come back: the number says which time it is.
+      number: `Z${leg.id}-${sell.id}${earlier.length ? `-${earlier.length + 1}` : ''}`, buy_leg_id: leg.id, sell_order_id: sell.id, amount,
       state: Pay.awaiting, screenshot: null, created_at: now, paid_at: null, confirmed_at: null,
+      pay_by: payBy, remind_at: payBy - REMIND_BEFORE_MS > now ? payBy - REMIND_BEFORE_MS : null, confirm_by: null, ended_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -113,6 +128,7 @@ export async function matchPair(trx: Trx, leg: OpenLeg, sell: OpenSell, now: num
     .set({ matched: sell.matched + amount, state: sellDone ? Sell.matched : Sell.partly, updated_at: now })
     .where('id', '=', sell.id)
     .where('matched', '=', sell.matched)
+    .where('withdrawn', '=', sell.withdrawn)
     .executeTakeFirst();
   // Another process moved one of them first: undo this match (the transaction rolls back).
   if (Number(l.numUpdatedRows) !== 1 || Number(s.numUpdatedRows) !== 1) throw new Conflict();
@@ -122,14 +138,19 @@ export async function matchPair(trx: Trx, leg: OpenLeg, sell: OpenSell, now: num
     .where('id', '=', leg.buy_order_id)
     .where('state', '=', Order.waiting)
     .execute();
-  return Number(payment.id);
+  const id = Number(payment.id);
+  await alert(trx, settings, `matched:${id}:buyer`, leg.member_id, alertTexts.matchedBuyer(money(amount), deadline(payBy, settings)), now);
+  await alert(trx, settings, `matched:${id}:seller`, sell.member_id, alertTexts.matchedSeller(money(amount)), now);
+  return id;
 }
 
 export class Conflict extends Error {}
 
 type Step = { kind: 'matched'; leg: OpenLeg } | { kind: 'skip'; leg: OpenLeg } | { kind: 'end' };
 
-async function matchStep(trx: Trx, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
+type MatchDeps = Pick<Deps, 'db' | 'settings'>;
+
+async function matchStep(trx: Trx, settings: Settings, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
   const leg = await oldestLeg(trx, now, after);
   if (!leg) return { kind: 'end' };
   const sell = await oldestSell(trx, leg.member_id);
@@ -137,7 +158,7 @@ async function matchStep(trx: Trx, now: number, after: { open_at: number; id: nu
     // Only the buyer's own sell orders are open (or none at all): go on with the next leg, or stop.
     return (await oldestSell(trx, null)) ? { kind: 'skip', leg } : { kind: 'end' };
   }
-  await matchPair(trx, leg, sell, now);
+  await matchPair(trx, settings, leg, sell, now);
   return { kind: 'matched', leg };
 }
 
@@ -146,14 +167,15 @@ async function matchStep(trx: Trx, now: number, after: { open_at: number; id: nu
  * remainder, oldest first. Every match is its own short write transaction; returns the number
  * of payments made.
  */
-export async function matchDue(db: Db, now: number, limit = Number.MAX_SAFE_INTEGER): Promise<number> {
+export async function matchDue(deps: MatchDeps, now: number, limit = Number.MAX_SAFE_INTEGER): Promise<number> {
+  const { db } = deps;
   let done = 0;
   let after: { open_at: number; id: number } | null = null;
   let conflicts = 0;
   while (done < limit) {
     let step: Step;
     try {
-      step = await lockingTx(db.kysely, (trx) => matchStep(trx, now, after));
+      step = await lockingTx(db.kysely, (trx) => matchStep(trx, deps.settings, now, after));
     } catch (err) {
       if (err instanceof Conflict && ++conflicts < 100) continue;
       throw err;
@@ -170,12 +192,13 @@ export async function matchDue(db: Db, now: number, limit = Number.MAX_SAFE_INTE
  * Matching right after an order is filed, once its transaction has committed. The order stands
  * whatever happens here: a failed run is reported and left to the scheduler's next one.
  */
-export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock'>): Promise<void> {
+export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock' | 'settings' | 'sms'>): Promise<void> {
   try {
-    await matchDue(deps.db, deps.clock.now());
+    await matchDue(deps, deps.clock.now());
   } catch (err) {
     console.error('Matching after filing failed; the scheduler retries it', err);
   }
+  await deliverSoon(deps);
 }
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */

@@ -3,6 +3,7 @@ import { audited, type Actor } from '../audit/audit';
 import { Refusal } from '../core/refusal';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
+import { settleAppeal } from './appeals';
 import { matchDue } from './matching';
 import { confirmPayment } from './settlement';
 import { Pay } from './states';
@@ -11,7 +12,7 @@ type Q = Kysely<Database>;
 
 /** Runs matching now, as the scheduler would; the audit entry says how many payments it made. */
 export async function matchNow(deps: Deps, actor: Actor, note = ''): Promise<number> {
-  const made = await matchDue(deps.db, deps.clock.now());
+  const made = await matchDue(deps, deps.clock.now());
   // Matching runs in its own short transactions, one per match; its entry is written after them.
   await audited(deps, actor, { action: 'orders match', target: 'orders', note }, async () => ({ after: { matched: made }, result: undefined }));
   return made;
@@ -98,9 +99,17 @@ export async function appealDetail(q: Q, id: number, screenshot: (name: string |
   return paymentView(r, screenshot);
 }
 
-/** Settles an appeal: the transfer arrived, so the payment is confirmed on the seller's behalf and the order moves on. */
-export async function settleAppeal(deps: Deps, actor: Actor, id: number, note: string): Promise<void> {
+/**
+ * The transfer arrived: the payment is confirmed on the seller's behalf and the order moves on.
+ * A payment under appeal is settled as confirmed (no fault) by the appeals' own rule.
+ */
+export async function confirmForSeller(deps: Deps, actor: Actor, id: number, note: string): Promise<void> {
   if (!note.trim()) throw new Refusal('Settling an appeal needs a note');
+  const open = await deps.db.kysely.selectFrom('appeals').select('id').where('payment_id', '=', id).where('state', '=', 1).executeTakeFirst();
+  if (open) {
+    await settleAppeal(deps, actor, { appealId: Number(open.id), as: 'confirmed', fault: 'none', note });
+    return;
+  }
   const now = deps.clock.now();
   await audited(deps, actor, { action: 'appeal settle', target: `payment ${id}`, note }, async (trx) => {
     const p = await trx.selectFrom('payments as p').innerJoin('sell_orders as s', 's.id', 'p.sell_order_id').select(['p.state', 's.member_id']).where('p.id', '=', id).executeTakeFirst();

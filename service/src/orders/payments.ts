@@ -1,6 +1,6 @@
-import { formatFen } from '../core/money';
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
+import { deliverSoon } from './alerts';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 import { lockingTx } from '../db/database';
@@ -15,7 +15,7 @@ export const uploadMessages = {
 
 /** The buyer's screenshot upload and the seller's confirmation of receipt. */
 export function paymentRules(deps: Deps) {
-  const { db, clock, settings, sms } = deps;
+  const { db, clock, settings } = deps;
 
   return {
     /**
@@ -28,21 +28,19 @@ export function paymentRules(deps: Deps) {
       const kind = imageKind(bytes);
       if (!kind) throw new Refusal(uploadMessages.notImage);
       const now = clock.now();
-      const { name, sellerId, amount } = await lockingTx(db.kysely, async (trx) => {
+      const { name } = await lockingTx(db.kysely, async (trx) => {
         const name = await storeScreenshot(trx, bytes, kind, now);
-        const result = await recordScreenshot(trx, memberId, paymentId, name, now);
+        const result = await recordScreenshot(trx, settings, memberId, paymentId, name, now);
         if (result.previous) await removeScreenshot(trx, result.previous);
         return { name, ...result };
       });
-      const seller = await db.kysely.selectFrom('members').select('phone').where('id', '=', sellerId).executeTakeFirst();
-      if (seller) {
-        await sms.send({ phone: seller.phone, purpose: 'notice', text: `买家已上传一笔${formatFen(amount)}元的打款截图，请核对到账后在卖出订单中确认收款。` });
-      }
+      await deliverSoon(deps);
       return { img: screenshotUrl(settings.publicUrl, name) };
     },
 
     async confirm(memberId: number, paymentId: number): Promise<void> {
       await lockingTx(db.kysely, (trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
+      await deliverSoon(deps);
     },
   };
 }

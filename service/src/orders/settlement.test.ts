@@ -3,39 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { yuanToFen } from '../core/money';
 import { harness, T0, type Harness } from '../testing/harness';
 import { legState, sellState } from './states';
-import { addBuyOrder, addSellOrder, tinyPng } from '../testing/orders';
+import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
 const api = (p: string) => '/api.php/' + p;
-
-export async function upload(h: Harness, token: string, zid: number | string, file: Buffer | null, opts: { at?: number; badSignature?: boolean } = {}) {
-  const s = sign(opts.at ?? h.clock.now(), token);
-  const form = new FormData();
-  form.append('time', String(s.time));
-  form.append('onestr', opts.badSignature ? 'x' + s.onestr.slice(1) : s.onestr);
-  form.append('zid', String(zid));
-  if (file) form.append('file', new Blob([new Uint8Array(file)]), 'shot.png');
-  const res = await h.request({ method: 'POST', url: api('Index/uploadimg'), payload: form, headers: { token } });
-  return res.json() as { status: number; msg: string; data: any };
-}
-
-export async function orderWorld(settings: Record<string, unknown> = {}) {
-  const h = await harness({ settings });
-  const upline3 = await h.addMember({ phone: '13900000003' });
-  const upline2 = await h.addMember({ phone: '13900000002', referrerPhone: '13900000003' });
-  const upline1 = await h.addMember({ phone: '13900000001', referrerPhone: '13900000002' });
-  const buyer = await h.addMember({ phone: '13911110000', referrerPhone: '13900000001', realName: '王买家', activatedAt: T0 });
-  const seller1 = await h.addMember({ phone: '13922220001', realName: '李卖家', bankName: '工商银行', bankBranch: '杭州西湖支行', bankCard: '6222020202020202', alipay: 'li@example.com', activatedAt: T0 });
-  const seller2 = await h.addMember({ phone: '13922220002', realName: '赵卖家', activatedAt: T0 });
-  const tokens = {
-    buyer: await h.login('13911110000'),
-    seller1: await h.login('13922220001'),
-    seller2: await h.login('13922220002'),
-    other: await h.login('13900000001'),
-  };
-  return { h, ids: { upline1, upline2, upline3, buyer, seller1, seller2 }, tokens };
-}
 
 async function balances(h: Harness, memberId: number) {
   const rows = await h.db.kysely.selectFrom('wallet_balances').select(['wallet', 'balance']).where('member_id', '=', memberId).execute();
@@ -113,7 +85,7 @@ describe('the trade road', () => {
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
-    expect(sms).toEqual([{ phone: '13922220001', text: expect.stringContaining('60.00') }]);
+    expect(sms.filter((m) => m.text.includes('买家已上传'))).toEqual([{ phone: '13922220001', text: '【Lanvoro】买家已上传一笔60.00元的打款截图，请核对到账后在卖出订单中确认收款。' }]);
 
     const seen = await h.signed(api('Index/ordermaichuoptiondetail'), tokens.seller1, { id: String(p1) });
     expect(seen.data).toMatchObject({ zhuorder: { onumber: expect.any(String) }, ziorder: { zid: p1, zhuangtai: 1, o_status: 2, images: up.data.img } });
@@ -161,7 +133,10 @@ describe('the trade road', () => {
     expect((await balances(h, ids.upline2)).reward).toBe(yuanToFen(20));
     expect((await balances(h, ids.upline3)).reward).toBe(yuanToFen(10));
     const rewardEntries = await h.db.kysely.selectFrom('wallet_entries').select(['details', 'source_member_id']).where('reason', '=', 'reward').execute();
-    expect(rewardEntries.every((e) => e.details.includes('13911110000') && Number(e.source_member_id) === ids.buyer)).toBe(true);
+    // The downline stands in its own column (from source_member_id); the text names the level and the order.
+    expect(rewardEntries.map((e) => [e.details.replace(/ \S+$/, ' …'), Number(e.source_member_id)]).sort()).toEqual(
+      [['第1代奖励 …', ids.buyer], ['第2代奖励 …', ids.buyer], ['第3代奖励 …', ids.buyer]],
+    );
 
     h.clock.advance(7 * DAY - 1);
     expect((await h.app.deps.scheduler.runDue())['orders.unfreeze']).toBe(0);

@@ -45,12 +45,17 @@ export interface SellOrdersTable {
   wallet: 'principal' | 'reward';
   amount: number;
   matched: number;
+  /** What the seller took back of the unmatched remainder; the order still offers amount − withdrawn. */
+  withdrawn: Generated<number>;
   state: number;
   created_at: number;
   updated_at: number;
 }
 
-/** One match of a leg with a sell order. State (`zhuangtai`): 0 awaiting the transfer, 1 screenshot uploaded, 2 confirmed. */
+/**
+ * One match of a leg with a sell order. State (`zhuangtai`): 0 awaiting the transfer, 1 screenshot
+ * uploaded, 2 confirmed, 3 lapsed (not paid by `pay_by`), 4 voided (an appeal settled so).
+ */
 export interface PaymentsTable {
   id: Generated<number>;
   number: string;
@@ -63,6 +68,72 @@ export interface PaymentsTable {
   created_at: number;
   paid_at: number | null;
   confirmed_at: number | null;
+  /** The transfer is due by then; a payment still awaiting it afterwards lapses. */
+  pay_by: number;
+  /** When the buyer is reminded of `pay_by` (null once reminded, or when the window is too short). */
+  remind_at: number | null;
+  /** Set by the first screenshot: the seller confirms by then, or an appeal is opened. */
+  confirm_by: number | null;
+  /** When the payment lapsed or was voided. */
+  ended_at: number | null;
+  /** 0 no appeal, 1 an appeal open, 2 its appeal settled. */
+  appeal: Generated<number>;
+}
+
+export type AppealSide = 'buyer' | 'seller';
+
+/** A payment the two members disagree about, or whose confirmation is overdue; one per payment. */
+export interface AppealsTable {
+  id: Generated<number>;
+  payment_id: number;
+  /** Who opened it: a member of the payment, or the service for an overdue confirmation. */
+  opened_by: AppealSide | 'service';
+  reason: string;
+  /** 1 open, 2 settled. */
+  state: number;
+  /** How it was settled: the payment confirmed or voided. */
+  outcome: 'confirmed' | 'voided' | null;
+  fault: AppealSide | 'none' | null;
+  opened_at: number;
+  settled_at: number | null;
+}
+
+/** Every step of an appeal: who did what, when, with their text or note. */
+export interface AppealStepsTable {
+  id: Generated<number>;
+  appeal_id: number;
+  at: number;
+  actor: AppealSide | 'service' | 'operator';
+  action: 'opened' | 'statement' | 'confirmed' | 'settled';
+  text: string;
+}
+
+/** A member's lapse: a payment not made in time, or the fault an appeal found. */
+export interface LapsesTable {
+  id: Generated<number>;
+  member_id: number;
+  payment_id: number;
+  cause: 'unpaid' | 'appeal';
+  at: number;
+}
+
+/** A member kept from buying after too many lapses, until the operator lifts it. */
+export interface BuyBlocksTable {
+  id: Generated<number>;
+  member_id: number;
+  blocked_at: number;
+  lifted_at: number | null;
+}
+
+/** A text message for a member about a trade event, written with the event; `key` makes it one per member and event. */
+export interface TradeAlertsTable {
+  id: Generated<number>;
+  key: string;
+  member_id: number;
+  text: string;
+  created_at: number;
+  /** When a process took it to send (null while waiting). */
+  sent_at: number | null;
 }
 
 /** A payment screenshot's picture, under the random name its payment holds. */
@@ -80,4 +151,9 @@ export interface OrderTables {
   sell_orders: SellOrdersTable;
   payments: PaymentsTable;
   screenshots: ScreenshotsTable;
+  appeals: AppealsTable;
+  appeal_steps: AppealStepsTable;
+  lapses: LapsesTable;
+  buy_blocks: BuyBlocksTable;
+  trade_alerts: TradeAlertsTable;
 }

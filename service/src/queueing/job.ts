@@ -5,11 +5,12 @@ import { isPostgres, writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { fileBuyOrder } from '../orders/filing';
 import { Reservation, topUpReservations } from './plans';
+import { signed } from '../sms/sender';
 
 const BATCH = 100;
 
 export const reservationSms = (date: string, amount: string, reason: string) =>
-  `您${date}的预约排单（${amount}元）未能执行：${reason}。请处理后重新排单。`;
+  signed(`您${date}的预约排单（${amount}元）未能执行：${reason}。请处理后重新排单。`);
 
 /**
  * Executes every reservation that has fallen due: each files a buy order under the buy order

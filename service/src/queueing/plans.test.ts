@@ -104,7 +104,7 @@ describe('reserved queueing', () => {
     expect((await reservations())[0]).toMatchObject({ state: 2, note: '排单币不足：本次需要2个排单币，您当前拥有1个' });
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'purpose', 'text']).execute();
     expect(sms).toEqual([
-      { phone: '13912345678', purpose: 'notice', text: '您2026-03-15的预约排单（2000.00元）未能执行：排单币不足：本次需要2个排单币，您当前拥有1个。请处理后重新排单。' },
+      { phone: '13912345678', purpose: 'notice', text: '【Lanvoro】您2026-03-15的预约排单（2000.00元）未能执行：排单币不足：本次需要2个排单币，您当前拥有1个。请处理后重新排单。' },
     ]);
     // The plan goes on with the next reservation.
     expect((await status()).pailog).toHaveLength(3);

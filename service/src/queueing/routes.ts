@@ -14,6 +14,7 @@ export function queueingRoutes(deps: Deps): Routes {
       handle: async (_f, call) => ok(await rules.status(call.memberId)),
     }),
     danyu: route({
+      once: true,
       fields: {
         jinnum: int({ required: msg.amount, invalid: filingMessages.step(msg.amountLabel, buyLimits) }),
         xuan: int({ required: msg.days, invalid: msg.days, min: 5, max: 9 }),

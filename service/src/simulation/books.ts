@@ -1,7 +1,7 @@
 import { audit } from '../admin/audit';
 import { areas } from '../areas';
 import type { Db } from '../db/database';
-import { Leg, legState, orderState, Pay, Sell, sellState } from '../orders/states';
+import { isLive, Leg, legState, orderState, Pay, Sell, sellState } from '../orders/states';
 
 /** A rule of the books that a step broke: what, and the rows that show it. */
 export class InvariantBroken extends Error {}
@@ -12,9 +12,11 @@ const fail = (what: string): never => {
 
 /** The payment states each state may move on to; a state never goes back. */
 const PAYMENT_NEXT: Record<number, readonly number[]> = {
-  [Pay.awaiting]: [Pay.uploaded],
-  [Pay.uploaded]: [Pay.confirmed],
+  [Pay.awaiting]: [Pay.uploaded, Pay.lapsed],
+  [Pay.uploaded]: [Pay.confirmed, Pay.voided],
   [Pay.confirmed]: [],
+  [Pay.lapsed]: [],
+  [Pay.voided]: [],
 };
 
 /** What the books looked like after the last step, to tell a state that went back. */
@@ -45,7 +47,7 @@ export async function checkBooks(db: Db, seen: Seen): Promise<Seen> {
     q.selectFrom('wallet_entries').select(['member_id', 'wallet', (eb) => eb.fn.sum<number>('amount').as('total')]).groupBy(['member_id', 'wallet']).execute(),
     q.selectFrom('payments').select(['id', 'buy_leg_id', 'sell_order_id', 'amount', 'state']).execute(),
     q.selectFrom('buy_legs').select(['id', 'buy_order_id', 'amount', 'matched', 'state']).execute(),
-    q.selectFrom('sell_orders').select(['id', 'member_id', 'amount', 'matched', 'state']).execute(),
+    q.selectFrom('sell_orders').select(['id', 'member_id', 'amount', 'withdrawn', 'matched', 'state']).execute(),
     q.selectFrom('buy_orders').select(['id', 'member_id', 'state']).execute(),
     q.selectFrom('wallet_entries').select((eb) => eb.fn.sum<number>('amount').as('t')).where('reason', '=', 'sell').executeTakeFirst(),
     q.selectFrom('frozen_holdings').select(['buy_order_id', 'principal', 'state']).execute(),
@@ -88,7 +90,8 @@ export async function checkBooks(db: Db, seen: Seen): Promise<Seen> {
     add(byLeg, Number(p.buy_leg_id), p);
     add(bySell, Number(p.sell_order_id), p);
   }
-  const sum = (ps: typeof payments | undefined) => (ps ?? []).reduce((a, p) => a + Number(p.amount), 0);
+  // Lapsed and voided payments hold nothing.
+  const sum = (ps: typeof payments | undefined) => (ps ?? []).filter((p) => isLive(Number(p.state))).reduce((a, p) => a + Number(p.amount), 0);
   const states = (ps: typeof payments | undefined) => (ps ?? []).map((p) => Number(p.state));
 
   const legsOf = new Map<number, Array<{ matched: number; state: number }>>();
@@ -104,14 +107,16 @@ export async function checkBooks(db: Db, seen: Seen): Promise<Seen> {
   }
 
   let remainders = 0;
+  let withdrawn = 0;
   const sellers = new Map<number, number>();
   for (const s of sells) {
     const mine = bySell.get(Number(s.id));
     if (sum(mine) !== Number(s.matched)) fail(`sell order ${s.id} says ${s.matched} matched, its payments add up to ${sum(mine)}`);
-    if (Number(s.matched) > Number(s.amount)) fail(`sell order ${s.id} has ${s.matched} matched of ${s.amount}`);
-    const want = sellState(Number(s.amount), Number(s.matched), states(mine));
+    if (Number(s.matched) + Number(s.withdrawn) > Number(s.amount)) fail(`sell order ${s.id} has ${s.matched} matched and ${s.withdrawn} taken back of ${s.amount}`);
+    const want = sellState(Number(s.amount) - Number(s.withdrawn), Number(s.matched), states(mine));
     if (Number(s.state) !== want) fail(`sell order ${s.id} is in state ${s.state}, its payments make it ${want}`);
-    remainders += Number(s.amount) - Number(s.matched);
+    remainders += Number(s.amount) - Number(s.withdrawn) - Number(s.matched);
+    withdrawn += Number(s.withdrawn);
     sellers.set(Number(s.id), Number(s.member_id));
   }
 
@@ -128,7 +133,7 @@ export async function checkBooks(db: Db, seen: Seen): Promise<Seen> {
   }
 
   const left = -Number(sold?.t ?? 0);
-  if (left !== sum(payments) + remainders) fail(`sellers' wallets gave ${left}, payments hold ${sum(payments)} and offers ${remainders}`);
+  if (left !== sum(payments) + remainders + withdrawn) fail(`sellers' wallets gave ${left}, payments hold ${sum(payments)}, offers ${remainders} and ${withdrawn} was taken back`);
 
   const completed = orders.filter((o) => Number(o.state) === 2).map((o) => Number(o.id)).sort((a, b) => a - b);
   const held = holdings.map((h) => Number(h.buy_order_id)).sort((a, b) => a - b);

@@ -214,7 +214,7 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
             const at = uploadAt.get(id);
             if (at == null || at > now) continue;
             uploadAt.delete(id);
-            const sent = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, Number(p.buyer), id, `sim-${id}.png`, now)).then(() => true, (err) => void refused(err));
+            const sent = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, settings, Number(p.buyer), id, `sim-${id}.png`, now)).then(() => true, (err) => void refused(err));
             if (!sent) continue;
             const delay = confirmDelay[byId.get(Number(p.seller))!.confirmer](random);
             confirmAt.set(id, delay === null ? null : now + delay * MINUTE);

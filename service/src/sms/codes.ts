@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { sha256Hex } from '../core/digest';
 import type { SmsPurpose } from './tables';
+import { signed } from './sender';
 import { isPostgres, lockingTx } from '../db/database';
 
 /** What a code is for; a code serves only the purpose and the number it was sent for. */
@@ -102,7 +103,7 @@ export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose, 
   try {
     await deps.sms.send({
       phone, purpose,
-      text: `【Lanvoro】验证码${code}，用于${purposeWords[purpose]}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`,
+      text: signed(`验证码${code}，用于${purposeWords[purpose]}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`),
     });
   } catch {
     // Nothing reached the member: the code goes, so the limits do not count it.

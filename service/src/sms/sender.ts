@@ -10,6 +10,9 @@ export interface SmsMessage {
   text: string;
 }
 
+/** Every text message opens with the exchange's signature, as the carriers ask of a sender. */
+export const signed = (text: string): string => `【Lanvoro】${text}`;
+
 /** Where text messages go. Callers never log a message's text: it may hold a code. */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>;

@@ -18,6 +18,7 @@ export function teamRoutes(deps: Deps): Routes {
       handle: async (_f, call) => answers.get(call.memberId, await team.version(call.memberId), async () => ok(await team.team(call.memberId))),
     }),
     user_jihuocnm: route({
+      once: true,
       fields: { id: id(msg.noMember) },
       handle: async ({ id }, call) => {
         await team.activate(call.memberId, id);

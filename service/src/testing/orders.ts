@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sign } from '@lanvoro/protocol';
 import type { Db } from '../db/database';
+import { harness, T0, type Harness } from './harness';
 import { postEntry } from '../wallets/ledger';
 import { Leg, Sell } from '../orders/states';
 import { lockingTx } from '../db/database';
@@ -56,3 +61,36 @@ export const tinyPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
   'base64',
 );
+
+const api = (p: string) => '/api.php/' + p;
+
+/** The screenshot upload as the app sends it (multipart, signed). */
+export async function upload(h: Harness, token: string, zid: number | string, file: Buffer | null, opts: { at?: number; badSignature?: boolean } = {}) {
+  const s = sign(opts.at ?? h.clock.now(), token);
+  const form = new FormData();
+  form.append('time', String(s.time));
+  form.append('onestr', opts.badSignature ? 'x' + s.onestr.slice(1) : s.onestr);
+  form.append('zid', String(zid));
+  if (file) form.append('file', new Blob([new Uint8Array(file)]), 'shot.png');
+  const res = await h.request({ method: 'POST', url: api('Index/uploadimg'), payload: form, headers: { token } });
+  return res.json() as { status: number; msg: string; data: any };
+}
+
+/** Three uplines, a buyer and two sellers (the first with bank data), each logged in. */
+export async function orderWorld(settings: Record<string, unknown> = {}) {
+  const h = await harness({ settings });
+  const upline3 = await h.addMember({ phone: '13900000003' });
+  const upline2 = await h.addMember({ phone: '13900000002', referrerPhone: '13900000003' });
+  const upline1 = await h.addMember({ phone: '13900000001', referrerPhone: '13900000002' });
+  const buyer = await h.addMember({ phone: '13911110000', referrerPhone: '13900000001', realName: '王买家', activatedAt: T0 });
+  const seller1 = await h.addMember({ phone: '13922220001', realName: '李卖家', bankName: '工商银行', bankBranch: '杭州西湖支行', bankCard: '6222020202020202', alipay: 'li@example.com', activatedAt: T0 });
+  const seller2 = await h.addMember({ phone: '13922220002', realName: '赵卖家', activatedAt: T0 });
+  const tokens = {
+    buyer: await h.login('13911110000'),
+    seller1: await h.login('13922220001'),
+    seller2: await h.login('13922220002'),
+    other: await h.login('13900000001'),
+  };
+  return { h, ids: { upline1, upline2, upline3, buyer, seller1, seller2 }, tokens };
+}
+

@@ -26,6 +26,7 @@ export function tokenRoutes(deps: Deps): Routes {
       },
     }),
     transfer: route({
+      once: true,
       fields: transferFields,
       handle: async ({ numx, phone, pass }, call) => {
         await tokens.transfer(kind, call.memberId, { count: numx, phone, pass });

@@ -16,7 +16,8 @@ export const tradeFieldMessages = {
 } as const;
 
 const msg = tradeFieldMessages;
-const pass = secondPassword({ required: msg.secondPassword, tooShort: msg.wrongSecondPassword, tooLong: msg.wrongSecondPassword });
+/** The second password as every trading request takes it. */
+export const pass = secondPassword({ required: msg.secondPassword, tooShort: msg.wrongSecondPassword, tooLong: msg.wrongSecondPassword });
 /** 0 = the principal-and-interest wallet, 1 = the reward wallet. */
 const walletChoice = int({ required: msg.wallet, invalid: msg.wallet, min: 0, max: 1 });
 const wallets = ['principal', 'reward'] as const;
@@ -30,6 +31,7 @@ export function tradeRoutes(deps: Deps): Routes {
       handle: async (_f, call) => ok({ paidanbi: await rules.queueCoins(call.memberId) }),
     }),
     mairu: route({
+      once: true,
       fields: { num: int({ required: msg.buyAmount, invalid: msg.buyAmountShape }), pass },
       handle: async ({ num, pass }, call) => {
         await rules.buy(call.memberId, num, pass);
@@ -41,6 +43,7 @@ export function tradeRoutes(deps: Deps): Routes {
       handle: async (_f, call) => ok(await rules.sellableBalances(call.memberId)),
     }),
     maichusave: route({
+      once: true,
       fields: {
         qian: int({ required: msg.sellAmount, invalid: msg.sellAmountShape }),
         erji: pass,

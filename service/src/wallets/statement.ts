@@ -28,6 +28,7 @@ const reasonTexts: Record<string, string> = {
   reward: '推荐奖励',
   transfer: '转账',
   operator: '系统',
+  withdraw: '撤回卖出',
 };
 
 export const holdingStates: Record<number, string> = { 0: '待解冻', 1: '已解冻' };

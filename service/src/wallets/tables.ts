@@ -20,7 +20,7 @@ export interface WalletEntriesTable {
   /** Signed change of the balance. */
   amount: number;
   balance_after: number;
-  /** What caused it: 'sell', 'holding', 'unfreeze', 'reward', 'buy', 'transfer', 'operator', … */
+  /** What caused it: 'sell', 'withdraw' (a sell remainder taken back), 'holding', 'unfreeze', 'reward', 'buy', 'transfer', 'operator', … */
   reason: string;
   details: string;
   /** The member whose action caused it (the downline of a reward), if any. */

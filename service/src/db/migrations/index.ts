@@ -10,8 +10,10 @@ import * as m009 from './009_ledger_paging';
 import * as m010 from './010_team_lines';
 import * as m011 from './011_member_counts';
 import * as m012 from './012_screenshots';
-import * as m013 from './013_failure_locks';
+import * as m016 from './016_request_keys';
 import * as m020 from './020_console';
+import * as m021 from './021_deadlines';
+import * as m022 from './022_failure_locks';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +28,8 @@ export const migrations: Record<string, Migration> = {
   '010_team_lines': m010,
   '011_member_counts': m011,
   '012_screenshots': m012,
-  '013_failure_locks': m013,
+  '016_request_keys': m016,
   '020_console': m020,
+  '021_deadlines': m021,
+  '022_failure_locks': m022,
 };

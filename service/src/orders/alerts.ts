@@ -1,0 +1,84 @@
+import type { Transaction } from 'kysely';
+import { formatFen } from '../core/money';
+import { formatTime } from '../core/time';
+import type { Database } from '../db/schema';
+import type { Deps } from '../deps';
+import type { Settings } from '../settings';
+import { signed } from '../sms/sender';
+
+type Trx = Transaction<Database>;
+
+/**
+ * The trade's text messages, in the members' words. None names a bank card or an Alipay
+ * account: the app shows those to the member who needs them.
+ */
+export const alertTexts = {
+  matchedBuyer: (amount: string, payBy: string) => `您的买入订单已匹配${amount}元，请在${payBy}前完成付款并上传打款截图，逾期该笔匹配将被取消。`,
+  matchedSeller: (amount: string) => `您的卖出订单已匹配${amount}元，买家将向您付款，请留意到账。`,
+  payReminder: (amount: string, payBy: string) => `您有一笔${amount}元的付款将于${payBy}到期，请尽快付款并上传打款截图。`,
+  screenshot: (amount: string) => `买家已上传一笔${amount}元的打款截图，请核对到账后在卖出订单中确认收款。`,
+  confirmed: (amount: string) => `卖家已确认收到您的${amount}元付款，该笔交易完成。`,
+  lapsedBuyer: (amount: string) => `您有一笔${amount}元的付款未在期限内完成，该笔匹配已取消，订单将重新排队匹配。`,
+  lapsedSeller: (amount: string) => `买家未在期限内付款，${amount}元已回到您的卖出订单继续匹配。`,
+  blocked: '您近期多次未按时付款，买入功能已暂停，请联系客服。',
+  appealOpened: (amount: string, why: string) => `您的一笔${amount}元交易已进入申诉（${why}），客服将核实处理，请留意消息。`,
+  appealSettled: (amount: string, outcome: string) => `您的一笔${amount}元交易的申诉已处理：${outcome}。`,
+};
+
+export const money = formatFen;
+/** A deadline as a member reads it in a message: local month, day and minute. */
+export const deadline = (ms: number, settings: Settings) => formatTime(ms, settings.tzOffsetMinutes).slice(5, 16);
+
+/**
+ * Writes a message for a member with the event's own transaction, so it exists exactly when the
+ * event does; `key` names the event and the member, so a message is written once however often
+ * or wherever the event is looked at. Nothing is written with `SMS_ALERTS` off.
+ */
+export async function alert(trx: Trx, settings: Settings, key: string, memberId: number, text: string, now: number): Promise<void> {
+  if (!settings.smsAlerts) return;
+  await trx
+    .insertInto('trade_alerts')
+    .values({ key, member_id: memberId, text, created_at: now, sent_at: null })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
+
+/**
+ * Hands the waiting messages to the SMS sender. Each is claimed before it is sent (the claim is
+ * a conditional update), so two processes never send one twice; returns how many were sent.
+ */
+export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: number): Promise<number> {
+  const q = db.kysely;
+  let sent = 0;
+  for (;;) {
+    const waiting = await q
+      .selectFrom('trade_alerts as a')
+      .innerJoin('members as m', 'm.id', 'a.member_id')
+      .select(['a.id', 'a.text', 'm.phone'])
+      .where('a.sent_at', 'is', null)
+      .orderBy('a.id')
+      .limit(100)
+      .execute();
+    if (waiting.length === 0) return sent;
+    for (const a of waiting) {
+      const claimed = await q.updateTable('trade_alerts').set({ sent_at: now }).where('id', '=', a.id).where('sent_at', 'is', null).executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      try {
+        await sms.send({ phone: a.phone, purpose: 'notice', text: signed(a.text) });
+      } catch (err) {
+        await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', '=', a.id).execute();
+        throw err;
+      }
+      sent++;
+    }
+  }
+}
+
+/** After a member's action has committed: its messages go out now rather than at the scheduler's next run. */
+export async function deliverSoon(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<void> {
+  try {
+    await deliverAlerts(deps, deps.clock.now());
+  } catch (err) {
+    console.error('Sending trade messages failed; the scheduler retries them', err);
+  }
+}
