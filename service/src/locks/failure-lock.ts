@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { Refusal } from '../core/refusal';
 import { isPostgres, lockingTx, type Db } from '../db/database';
+import { withoutRequestKey } from '../db/request-key';
 import type { Database } from '../db/schema';
 
 /** What a member (or operator) reads from a lock. */
@@ -78,8 +79,9 @@ export function failureLock(db: Db, rule: LockRule) {
 
   function claimOnce(key: string, now: number): Promise<number | null | typeof VANISHED> {
     // Read committed with the key's row held, rather than serializable: a burst of attempts then
-    // waits its turn instead of failing and retrying.
-    return lockingTx(q, async (trx) => {
+    // waits its turn instead of failing and retrying. The lock's own writes are no part of a
+    // keyed request's work and claim none of its key.
+    return withoutRequestKey(() => lockingTx(q, async (trx) => {
       await trx.insertInto('lock_keys').values({ scope, key, locked_until: 0 }).onConflict((oc) => oc.columns(['scope', 'key']).doNothing()).execute();
       const row = await keyRow(trx, key, true);
       // The prune removed the row this attempt waited for: without it the attempt would hold no
@@ -91,7 +93,7 @@ export function failureLock(db: Db, rule: LockRule) {
       if (n >= maxFailures) return null;
       await trx.insertInto('lock_failures').values({ scope, key, expires_at: now + windowMs }).execute();
       return n + 1;
-    });
+    }));
   }
 
   /** Waits, reading only, until the key is locked or has room for one more attempt (false: it did not come in time). */
@@ -117,13 +119,13 @@ export function failureLock(db: Db, rule: LockRule) {
     /** The check failed: its attempt stays counted; the last allowed one locks the key. Answers the refusal to throw. */
     async fail(key: string, attempts: number, now: number): Promise<Refusal> {
       if (attempts < maxFailures) return new Refusal(messages.wrong);
-      await lockingTx(q, async (trx) => {
+      await withoutRequestKey(() => lockingTx(q, async (trx) => {
         // An upsert: the prune may have removed the key's row since the attempt began.
         const until = now + windowMs;
         await trx.insertInto('lock_keys').values({ scope, key, locked_until: until })
           .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet({ locked_until: until })).execute();
         await trx.deleteFrom('lock_failures').where('scope', '=', scope).where('key', '=', key).execute();
-      });
+      }));
       return new Refusal(lockedMessage(now + windowMs, now));
     },
 
@@ -132,11 +134,14 @@ export function failureLock(db: Db, rule: LockRule) {
      * failure that ran beside it locked the key, else clears the key's failures.
      */
     async succeed(trx: Transaction<Database> | undefined, key: string, now: number): Promise<void> {
-      await lockingTx(trx ?? q, async (t) => {
-        const until = await lockedUntil(t, key, true);
-        if (until > now) throw new Refusal(lockedMessage(until, now));
-        await t.deleteFrom('lock_failures').where('scope', '=', scope).where('key', '=', key).execute();
-      });
+      const clear = () =>
+        lockingTx(trx ?? q, async (t) => {
+          const until = await lockedUntil(t, key, true);
+          if (until > now) throw new Refusal(lockedMessage(until, now));
+          await t.deleteFrom('lock_failures').where('scope', '=', scope).where('key', '=', key).execute();
+        });
+      // In the caller's transaction it is part of the caller's work; on its own, bookkeeping.
+      await (trx ? clear() : withoutRequestKey(clear));
     },
   };
 }
