@@ -1,10 +1,11 @@
 /**
  * Lighthouse on its default mobile profile against the app as `npm start` serves it (a fresh build in
  * a folder of its own, a fresh demo database), with the system Chromium: performance and accessibility
- * of each screen below, each the median of LIGHTHOUSE_RUNS runs (3), against the screen's bars.
- * The team screen is measured for a leader of a team of 10,000 written into the database first.
+ * of each screen below, each the median of LIGHTHOUSE_RUNS runs (3), against the screen's bars, and
+ * under each the accessibility audits that keep it below 100. The team screen is measured again for a
+ * leader of a team of 10,000 written into the database first.
  * The operator's console's dashboard is measured on the desktop profile (accessibility, bar 95),
- * logged in as an operator added by the command line. LIGHTHOUSE_ONLY=<name> measures one screen.
+ * logged in as an operator added by the command line. LIGHTHOUSE_ONLY=<name>[,<name>…] measures those.
  * Ends with one line per bar.
  */
 import { spawn, execSync, execFileSync, type ChildProcess } from 'node:child_process';
@@ -33,21 +34,38 @@ const LEADER = { phone: '13700000001', password: DEMO.password };
 
 interface Target {
   name: string;
-  hash: string;
+  /** The screen's address; a function for a screen reached through the demo data (an order's id). */
+  hash: string | ((found: Found) => string);
   /** Who is logged in first; none for the login screen itself. */
   as?: { phone: string; password: string };
   /** An operator of the console, on the desktop profile; only accessibility is measured. */
   operator?: boolean;
   bars: { performance: number; accessibility: number };
 }
+/** Addresses found by walking the demo member's order list: an order's detail and a leg's payment screen. */
+interface Found {
+  orderDetail: string;
+  payment: string;
+}
+const PERF = 98;
+const main13 = { performance: PERF, accessibility: BAR };
 const targets: Target[] = [
-  { name: 'login', hash: '', bars: { performance: BAR, accessibility: BAR } },
-  { name: 'home', hash: '', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
-  { name: 'news list', hash: '#/pages/news/index', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
-  { name: 'store front', hash: '#/pages/store/index', as: DEMO, bars: { performance: BAR, accessibility: BAR } },
+  { name: 'login', hash: '', bars: main13 },
+  { name: 'home', hash: '', as: DEMO, bars: main13 },
+  { name: 'buy', hash: '#/pages/index/buy', as: DEMO, bars: main13 },
+  { name: 'sell', hash: '#/pages/index/sell', as: DEMO, bars: main13 },
+  { name: 'queueing', hash: '#/pages/index/check', as: DEMO, bars: main13 },
+  { name: 'order list', hash: '#/pages/order/index', as: DEMO, bars: main13 },
+  { name: 'order detail', hash: (f) => f.orderDetail, as: DEMO, bars: main13 },
+  { name: 'payment', hash: (f) => f.payment, as: DEMO, bars: main13 },
+  { name: 'member centre', hash: '#/pages/user/myuser', as: DEMO, bars: main13 },
+  { name: 'ledger', hash: '#/pages/user/qbbenxi', as: DEMO, bars: main13 },
+  { name: 'team', hash: '#/pages/user/team', as: DEMO, bars: main13 },
+  { name: 'store front', hash: '#/pages/store/index', as: DEMO, bars: main13 },
+  { name: 'news list', hash: '#/pages/news/index', as: DEMO, bars: main13 },
   { name: 'team of 10,000', hash: '#/pages/user/team', as: LEADER, bars: { performance: 90, accessibility: BAR } },
   { name: 'console dashboard', hash: 'console/#/', operator: true, bars: { performance: 0, accessibility: BAR } },
-].filter((t) => !process.env.LIGHTHOUSE_ONLY || t.name === process.env.LIGHTHOUSE_ONLY);
+].filter((t) => !process.env.LIGHTHOUSE_ONLY || process.env.LIGHTHOUSE_ONLY.split(',').includes(t.name));
 
 const OPERATOR_PASSWORD = 'lighthouse-operator-1';
 let operators = 0;
@@ -126,7 +144,42 @@ async function logIn(page: Page, url: string, as: { phone: string; password: str
   await page.locator('::-p-text(知道了)').click();
 }
 
-async function audit(browser: Browser, base: string, target: Target, dataDir: string): Promise<{ performance: number; accessibility: number }> {
+/** Walks the demo member's order list to the advance of the matched 2000.00 order and its payment screen. */
+async function findAddresses(browser: Browser, base: string): Promise<Found> {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  try {
+    await logIn(page, base, DEMO);
+    await page.goto(base + '#/pages/order/index');
+    // The card of the top screen that holds the text, clicked once it is there; the address it opens.
+    const hashOnceOpened = async (text: string) => {
+      const before = await page.evaluate(() => location.hash);
+      const card = await page.waitForFunction(
+        (t) => [...document.querySelectorAll('.od-card')].reverse().find((el) => el.textContent!.includes(t) && (el as HTMLElement).offsetParent),
+        { timeout: 15_000 },
+        text,
+      );
+      await (card as import('puppeteer-core').ElementHandle<Element>).click();
+      await page.waitForFunction((h) => location.hash !== h, { timeout: 15_000 }, before);
+      return page.evaluate(() => location.hash);
+    };
+    const orderDetail = await hashOnceOpened('2000.00');
+    await hashOnceOpened('预付款');
+    const payment = await hashOnceOpened('陈卖家');
+    return { orderDetail, payment };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Measured {
+  performance: number;
+  accessibility: number;
+  /** The accessibility audits that failed, with their weight: what keeps the score below 100. */
+  failing: string[];
+}
+
+async function audit(browser: Browser, base: string, target: Target, dataDir: string, found: Found | undefined): Promise<Measured> {
   // A context of its own: no login, storage or cache from an earlier run.
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
@@ -137,7 +190,7 @@ async function audit(browser: Browser, base: string, target: Target, dataDir: st
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     const result = await lighthouse(
-      base + target.hash,
+      base + (typeof target.hash === 'function' ? target.hash(found!) : target.hash),
       {
         output: 'json', logLevel: 'error', onlyCategories: target.operator ? ['accessibility'] : ['performance', 'accessibility'],
         disableStorageReset: Boolean(target.as || target.operator), ...(target.operator ? desktop : {}),
@@ -149,8 +202,15 @@ async function audit(browser: Browser, base: string, target: Target, dataDir: st
       fs.mkdirSync(REPORTS, { recursive: true });
       fs.writeFileSync(path.join(REPORTS, `${target.name.replace(/\W+/g, '-')}-${Date.now()}.json`), result!.report as string);
     }
-    const categories = result!.lhr.categories;
-    return { performance: categories.performance ? Math.round(categories.performance.score! * 100) : 0, accessibility: Math.round(categories.accessibility.score! * 100) };
+    const { categories, audits } = result!.lhr;
+    const failing = categories.accessibility.auditRefs
+      .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && audits[ref.id]!.score! < 1)
+      .map((ref) => `${ref.id} (weight ${ref.weight})`);
+    return {
+      performance: categories.performance ? Math.round(categories.performance.score! * 100) : 0,
+      accessibility: Math.round(categories.accessibility.score! * 100),
+      failing,
+    };
   } finally {
     await context.close();
   }
@@ -170,15 +230,18 @@ async function main() {
   try {
     console.log(`Lighthouse ${RUNS} runs per screen, default mobile profile, ${servers.url}`);
     const lines: string[] = [];
+    const found = targets.some((t) => typeof t.hash === 'function') ? await findAddresses(browser, servers.url) : undefined;
     for (const target of targets) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(browser, servers.url, target, path.join(dir, 'data')));
+      const runs: Measured[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(browser, servers.url, target, path.join(dir, 'data'), found));
       const perf = median(runs.map((r) => r.performance));
       const a11y = median(runs.map((r) => r.accessibility));
       console.log(
-        `${target.name.padEnd(12)} performance ${target.operator ? '  — (not measured)' : `${String(perf).padStart(3)} (${runs.map((r) => r.performance).join(', ')})`}` +
+        `${target.name.padEnd(17)} performance ${target.operator ? '  — (not measured)' : `${String(perf).padStart(3)} (${runs.map((r) => r.performance).join(', ')})`}` +
           `   accessibility ${String(a11y).padStart(3)} (${runs.map((r) => r.accessibility).join(', ')})`,
       );
+      const failing = [...new Set(runs.flatMap((r) => r.failing))];
+      if (failing.length) console.log(`${''.padEnd(17)} below 100 by: ${failing.join(', ')}`);
       const ok = perf >= target.bars.performance && a11y >= target.bars.accessibility;
       held &&= ok;
       lines.push(target.operator ? `${target.name} accessibility ${a11y} against ${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}` : `${target.name} ${perf}/${a11y} against ${target.bars.performance}/${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}`);

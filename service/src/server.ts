@@ -42,6 +42,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** How long a start waits on SQLite for another starting process's migrations and seed. */
+const START_WAIT_MS = 120_000;
+
 /** Opens the database, migrates it, seeds it when empty, builds the app. Does not listen. */
 export async function prepareService(options: StartOptions = {}) {
   const settings = withDefaults(options.settings);
@@ -52,8 +55,13 @@ export async function prepareService(options: StartOptions = {}) {
   const clock = options.clock ?? systemClock;
   const db = openConfiguredDatabase(settings);
   // Migrations and the demo seed may wait long on another process doing the same at the same
-  // start: on PostgreSQL they run on connections of their own without the statement timeout.
-  const setup = settings.databaseUrl ? openConfiguredDatabase({ ...settings, databaseStatementTimeoutMs: 0, databasePoolSize: 2 }) : db;
+  // start: they run on connections of their own, without the statement timeout on PostgreSQL,
+  // with a busy wait of minutes on an SQLite file (an in-memory database has one connection).
+  const setup = settings.databaseUrl
+    ? openConfiguredDatabase({ ...settings, databaseStatementTimeoutMs: 0, databasePoolSize: 2 })
+    : settings.dataDir !== 'memory'
+      ? openConfiguredDatabase({ ...settings, databaseStatementTimeoutMs: START_WAIT_MS, databaseAcquireTimeoutMs: START_WAIT_MS })
+      : db;
   const passwordCost = options.passwordCost ?? productionCost;
   try {
     try {
