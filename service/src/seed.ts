@@ -1,8 +1,7 @@
 import type { DemoContext } from './area';
 import { areas } from './areas';
 import type { Clock } from './core/clock';
-import { sql } from 'kysely';
-import { isPostgres, writeTx, type Db } from './db/database';
+import { writeTx, type Db } from './db/database';
 import type { Passwords } from './members/passwords';
 import type { Settings } from './settings';
 
@@ -20,9 +19,6 @@ export async function isEmpty(db: Db): Promise<boolean> {
  */
 export async function seedDemo(db: Db, clock: Clock, passwords: Passwords, settings: Settings): Promise<boolean> {
   return writeTx(db, async (trx) => {
-    // The whole demo is one transaction; a process starting beside it waits for its claim as long
-    // as it takes, not for the statement timeout that bounds a request.
-    if (isPostgres(trx)) await sql`set local statement_timeout = 0`.execute(trx);
     const claim = await trx
       .insertInto('site_values')
       .values({ key: 'demo_seeded', value: '1', updated_at: clock.now() })

@@ -182,56 +182,26 @@ export function openConfiguredDatabase(settings: {
   return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db'), ...timeouts });
 }
 
-/**
- * Runs the migrations. A start waits as long as another process's migrations take (they are
- * not bounded by the statement timeout that bounds a request).
- */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const run = async (q: Kysely<Database>) => {
-    // On PostgreSQL the migration tables live in the schema the connection works in (search_path):
-    // unqualified, the migrator would take another schema's tables for its own.
-    const schema = isPostgres(q) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(q)).rows[0]?.schema : undefined;
-    if (isPostgres(q) && !schema) throw new Error('The PostgreSQL search_path names no existing schema');
-    const migrator = new Migrator({
-      db: q,
-      ...(schema ? { migrationTableSchema: schema } : {}),
-      provider: { getMigrations: async () => migrations },
-    });
-    return migrator.migrateToLatest();
-  };
-  let outcome: Awaited<ReturnType<typeof run>>;
-  if (db.sqlite) {
-    // Kysely takes no lock on SQLite: several processes starting on one file would each create
-    // the tables. One write transaction around the whole run makes the others wait, then find it done.
-    const handle = db.sqlite;
-    const busy = Number(handle.pragma('busy_timeout', { simple: true }));
-    handle.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
-    try {
-      outcome = await inSqliteWriteLock(handle, () => run(db.kysely));
-    } finally {
-      handle.pragma(`busy_timeout = ${busy}`);
-    }
-  } else {
-    // One connection, without the statement timeout, for the whole run: the migrator's lock waits
-    // for another process's run, and a migration may take longer than any request.
-    outcome = await db.kysely.connection().execute(async (conn) => {
-      await sql`set statement_timeout = 0`.execute(conn);
-      try {
-        return await run(conn);
-      } finally {
-        await sql`reset statement_timeout`.execute(conn);
-      }
-    });
-  }
-  const { error, results } = outcome;
+  // On PostgreSQL the migration tables live in the schema the connection works in (search_path):
+  // unqualified, the migrator would take another schema's tables for its own.
+  const schema = isPostgres(db.kysely)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely)).rows[0]?.schema
+    : undefined;
+  if (isPostgres(db.kysely) && !schema) throw new Error('The PostgreSQL search_path names no existing schema');
+  const migrator = new Migrator({
+    db: db.kysely,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+    provider: { getMigrations: async () => migrations },
+  });
+  // Kysely takes no lock on SQLite: several processes starting on one file would each create
+  // the tables. One write transaction around the whole run makes the others wait, then find it done.
+  const { error, results } = db.sqlite ? await inSqliteWriteLock(db.sqlite, () => migrator.migrateToLatest()) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
 }
-
-/** How long a starting process waits for another's migrations on SQLite. */
-const MIGRATION_WAIT_MS = 120_000;
 
 /**
  * Two kinds of write transaction, and nothing else opens one (a test holds the tree to it).
