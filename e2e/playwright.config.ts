@@ -58,6 +58,9 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // A balance leg enters matching as soon as its advance is complete, so a journey walks both legs.
       BALANCE_WAIT_MINUTES: '0',
+      // Journeys running side by side log the demo member in many times; the tenth new login
+      // would end the oldest, the login of a long journey still under way.
+      MAX_SESSIONS_PER_MEMBER: '1000',
     },
   },
 });

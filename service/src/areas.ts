@@ -16,6 +16,7 @@ import { orderDemo } from './orders/demo';
 import { orderInvariants } from './orders/invariants';
 import { orderJobs } from './orders/jobs';
 import { orderRoutes } from './orders/routes';
+import { pruneLocks } from './locks/failure-lock';
 import { pruneJob } from './sessions/prune';
 import { pruneRequestKeys } from './requests/prune';
 import { siteCommands } from './site/commands';
@@ -26,7 +27,6 @@ import { smsJobs } from './sms/jobs';
 import { tokenCommands } from './tokens/commands';
 import { tradeDemo } from './trade/demo';
 import { tradeRoutes } from './trade/routes';
-import { pruneTradeLocks } from './orders/second-password';
 import { queueingCommands } from './queueing/commands';
 import { queueingDemo } from './queueing/demo';
 import { reservationsJob } from './queueing/job';
@@ -51,6 +51,7 @@ export const areas: Area[] = [
   { name: 'notices', routes: noticeRoutes, commands: noticeCommands, demo: noticeDemo },
   { name: 'members', routes: memberRoutes, commands: memberCommands, demo: memberDemo },
   { name: 'sessions', jobs: (deps) => ({ prune: pruneJob(deps) }) },
+  { name: 'locks', jobs: ({ db }) => ({ prune: (now) => pruneLocks(db, now) }) },
   { name: 'requests', jobs: (deps) => ({ prune: pruneRequestKeys(deps.db) }) },
   { name: 'sms', commands: smsCommands, jobs: smsJobs },
   { name: 'joining', routes: joiningRoutes },
@@ -59,7 +60,7 @@ export const areas: Area[] = [
   { name: 'wallets', routes: walletRoutes, commands: walletCommands, invariants: walletInvariants, demo: walletDemo, jobs: (deps) => ({ 'prune-paging': prunePaging(deps) }) },
   { name: 'tokens', routes: tokenRoutes, commands: [...tokenCommands, ...codeCommands], demo: tokenDemo },
   { name: 'orders', routes: orderRoutes, jobs: orderJobs, commands: orderCommands, invariants: orderInvariants, demo: orderDemo },
-  { name: 'trade', routes: tradeRoutes, jobs: (deps) => ({ 'prune-locks': (now) => pruneTradeLocks(deps, now) }), demo: tradeDemo },
+  { name: 'trade', routes: tradeRoutes, demo: tradeDemo },
   { name: 'console', commands: [...operatorCommands, ...auditCommands], jobs: (deps) => ({ rollup: (now) => rollUp(deps.db, now, deps.settings.tzOffsetMinutes) }) },
   { name: 'queueing', routes: queueingRoutes, jobs: (deps) => ({ reservations: reservationsJob(deps) }), commands: queueingCommands, demo: queueingDemo },
 ];

@@ -45,3 +45,9 @@ export function requestKeyCommitted(): void {
   const k = current.getStore();
   if (k) k.claimed = true;
 }
+
+/**
+ * Runs `fn` outside the request's key: its write transactions claim nothing (bookkeeping that is
+ * no part of the work, such as a failures lock counting an attempt).
+ */
+export const withoutRequestKey = <T>(fn: () => T): T => current.exit(fn);

@@ -1,10 +1,10 @@
 import type { AuditTables } from '../audit/tables';
 import type { StatTables } from '../console/stat-tables';
+import type { LockTables } from '../locks/tables';
 import type { MemberTables } from '../members/tables';
 import type { OperatorTables } from '../operators/tables';
 import type { NoticeTables } from '../notices/tables';
 import type { OrderTables } from '../orders/tables';
-import type { TradeLockTables } from '../orders/lock-tables';
 import type { QueueingTables } from '../queueing/tables';
 import type { RequestKeyTables } from '../requests/tables';
 import type { SessionTables } from '../sessions/tables';
@@ -28,7 +28,7 @@ export interface Database
     WalletTables,
     TokenTables,
     QueueingTables,
-    TradeLockTables,
+    LockTables,
     TeamTables,
     OperatorTables,
     AuditTables,

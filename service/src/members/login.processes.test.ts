@@ -38,7 +38,7 @@ describe(`two service processes on one ${testEngine} database`, () => {
     try {
       expect(db.engine).toBe(testEngine);
       expect(await db.kysely.selectFrom('sessions').select('id').execute()).toHaveLength(2);
-      expect(await db.kysely.selectFrom('login_locks').select('phone').execute()).toEqual([{ phone: '13800138000' }]);
+      expect(await db.kysely.selectFrom('lock_keys').select(['scope', 'key']).where('locked_until', '>', Date.now()).execute()).toEqual([{ scope: 'login', key: '13800138000' }]);
     } finally {
       await db.close();
     }

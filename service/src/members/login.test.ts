@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../core/digest';
 import { setMemberNotice } from '../site/values';
-import { pruneJob } from '../sessions/prune';
+import { pruneLocks } from '../locks/failure-lock';
 import { loginLock, loginMessages } from './login';
 import { harness, MEMBER, T0, type Harness } from '../testing/harness';
 
@@ -79,7 +79,7 @@ describe('login', () => {
     const attempts = await lock.begin(MEMBER.phone, now);
     expect(attempts).toBe(5);
     // The prune job runs between the count and the failure: the row holding 0 is gone.
-    await pruneJob(h.app.deps)(now);
+    await pruneLocks(h.db, now);
     expect((await lock.fail(MEMBER.phone, attempts, now)).message).toContain('锁定');
     expect((await login(MEMBER.phone, MEMBER.password)).msg).toContain('锁定');
   });

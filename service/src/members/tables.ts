@@ -20,17 +20,6 @@ export interface MembersTable {
   disabled: number;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  phone: string;
-  failed_at: number;
-}
-
-export interface LoginLocksTable {
-  phone: string;
-  locked_until: number;
-}
-
 /** Members by activation (0 not yet, 1 activated), kept by the database as members join and are activated. */
 export interface MemberCountsTable {
   activated: number;
@@ -40,6 +29,4 @@ export interface MemberCountsTable {
 export interface MemberTables {
   members: MembersTable;
   member_counts: MemberCountsTable;
-  login_failures: LoginFailuresTable;
-  login_locks: LoginLocksTable;
 }

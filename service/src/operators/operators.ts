@@ -2,7 +2,7 @@ import { Refusal } from '../core/refusal';
 import { audited, type Actor } from '../audit/audit';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
-import { loginLock } from '../members/login';
+import { failureLock } from '../locks/failure-lock';
 import { newToken, sha256Hex } from '../core/digest';
 import { operatorSealer, type Sealer } from './seal';
 import type { OperatorRole } from './tables';
@@ -34,7 +34,7 @@ export interface OperatorRow extends Operator {
 export function operatorRules(deps: Deps, sealer: () => Sealer = memo(() => operatorSealer(deps.settings))) {
   const { db, clock, passwords, settings } = deps;
   const q = db.kysely;
-  const lock = loginLock(deps, operatorMessages);
+  const lock = failureLock(db, { scope: 'console', maxFailures: settings.loginMaxFailures, windowMs: settings.loginLockMs, messages: operatorMessages });
 
   return {
     /** Adds an operator; answers the second factor's otpauth:// address, shown once. */

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { postEntry } from '../wallets/ledger';
 import { notFound } from './messages';
-import { checkSecondPassword } from './second-password';
+import { checkSecondPassword } from '../members/second-password';
 import { settleSell } from './settlement';
 import { Sell } from './states';
 

@@ -3,16 +3,14 @@ import type { Deps } from '../deps';
 const DAY = 86_400_000;
 
 /**
- * Removes what no rule reads any more: expired sessions, login failures and locks past their
- * window, request counters a day old, and SMS codes a day after they were used or expired. Returns the rows removed.
+ * Removes what no rule reads any more: expired sessions, request counters a day old, and SMS
+ * codes a day after they were used or expired. Returns the rows removed.
  */
-export function pruneJob({ db, settings }: Deps) {
+export function pruneJob({ db }: Deps) {
   return async (now: number): Promise<number> => {
     const q = db.kysely;
     const counts = await Promise.all([
       q.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst(),
-      q.deleteFrom('login_failures').where('failed_at', '<=', now - settings.loginLockMs).executeTakeFirst(),
-      q.deleteFrom('login_locks').where('locked_until', '<=', now).executeTakeFirst(),
       q.deleteFrom('rate_counters').where('window_start', '<=', now - DAY).executeTakeFirst(),
       q.deleteFrom('sms_codes')
         .where((eb) => eb.or([eb('used_at', '<=', now - DAY), eb('expires_at', '<=', now - DAY)]))

@@ -87,7 +87,7 @@ describe('session life', () => {
     await h.post('/api.php/Login/dengl', { zh: '13700000000', mm: 'wrong-pass', edition: '103' });
     const count = async () => ({
       sessions: (await h.db.kysely.selectFrom('sessions').select('id').execute()).length,
-      failures: (await h.db.kysely.selectFrom('login_failures').select('id').execute()).length,
+      failures: (await h.db.kysely.selectFrom('lock_failures').select('id').where('scope', '=', 'login').execute()).length,
     });
     expect(await count()).toEqual({ sessions: 1, failures: 1 });
     await h.app.deps.scheduler.runDue();

@@ -2,7 +2,7 @@ import type { Deps } from '../deps';
 import { ok, okList } from '../http/envelope';
 import { int, mobile, page, secondPassword } from '../http/fields';
 import { route, type Routes } from '../http/routes';
-import { secondPasswordMessages } from '../orders/second-password';
+import { secondPasswordMessages } from '../members/second-password';
 import type { TokenKind } from './tables';
 import { tokenMessages as msg, tokenRules } from './tokens';
 

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { PAGE_SIZE } from '@lanvoro/protocol';
-import { checkSecondPassword } from '../orders/second-password';
+import { checkSecondPassword } from '../members/second-password';
 import { lockBalances, postEntry } from '../wallets/ledger';
 import type { TokenKind } from './tables';
 

@@ -4,7 +4,7 @@ import { writeTx } from '../db/database';
 import type { Deps } from '../deps';
 import { buyLimits, checkAmount, fileBuyOrder, fileSellOrder, filingMessages, mustHavePayee, sellLabel, sellLimits } from '../orders/filing';
 import { matchAfterFiling } from '../orders/matching';
-import { checkSecondPassword } from '../orders/second-password';
+import { checkSecondPassword } from '../members/second-password';
 import type { WalletKind } from '../wallets/tables';
 
 export const tradeMessages = {

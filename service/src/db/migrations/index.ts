@@ -13,6 +13,7 @@ import * as m012 from './012_screenshots';
 import * as m016 from './016_request_keys';
 import * as m020 from './020_console';
 import * as m021 from './021_deadlines';
+import * as m022 from './022_failure_locks';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '016_request_keys': m016,
   '020_console': m020,
   '021_deadlines': m021,
+  '022_failure_locks': m022,
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { harness, MEMBER, type Harness } from '../testing/harness';
-import { checkSecondPassword, pruneTradeLocks } from './second-password';
+import { pruneLocks } from '../locks/failure-lock';
+import { checkSecondPassword } from './second-password';
 
 describe('second password before a trade', () => {
   let h: Harness;
@@ -56,13 +57,23 @@ describe('second password before a trade', () => {
     expect(right.every((a) => a.status === 'fulfilled')).toBe(true);
   });
 
+  it('hashes no more guesses than the lock allows when they arrive at two processes at once', async () => {
+    const verify = vi.spyOn(h.app.deps.passwords, 'verify');
+    // Two processes: the same database, each with its own handle.
+    const processes = [h.app.deps, { ...h.app.deps, db: { ...h.app.deps.db } }];
+    const answers = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => checkSecondPassword(processes[i % 2]!, member, 'wrong-one')));
+    expect(verify).toHaveBeenCalledTimes(5);
+    expect(answers.filter((a) => a.status === 'rejected' && (a.reason as Error).message === '二级密码错误')).toHaveLength(4);
+  });
+
   it('locks one member only, and the prune removes spent failures and locks', async () => {
     const other = await h.addMember({ phone: '13700000002' });
     for (let i = 0; i < 5; i++) await check('wrong-one').catch(() => {});
     await expect(checkSecondPassword(h.app.deps, other, MEMBER.secondPassword)).resolves.toBeUndefined();
     await checkSecondPassword(h.app.deps, other, 'wrong-one').catch(() => {});
     h.clock.advance(15 * 60_000);
-    expect(await pruneTradeLocks(h.app.deps, h.clock.now())).toBe(2);
-    expect(await h.db.kysely.selectFrom('trade_locks').selectAll().execute()).toEqual([]);
+    expect(await pruneLocks(h.db, h.clock.now())).toBe(3);
+    expect(await h.db.kysely.selectFrom('lock_keys').selectAll().execute()).toEqual([]);
+    expect(await h.db.kysely.selectFrom('lock_failures').selectAll().execute()).toEqual([]);
   });
 });
