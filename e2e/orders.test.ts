@@ -50,6 +50,108 @@ async function confirmReceipt(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
+/** The one extra line of a payment screen, and the seconds it counts down. */
+const deadline = (page: Page) => screen(page).locator('.od-deadline');
+const secondsLeft = async (page: Page) => {
+  const m = /剩余 (\d\d):(\d\d):(\d\d)$/.exec((await deadline(page).textContent()) ?? '');
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : NaN;
+};
+
+/** Opens a buy order of the list, its advance, and its one payment. */
+async function openAdvancePayment(page: Page, order: ReturnType<typeof card>): Promise<void> {
+  await order.click();
+  await card(page, '预付款').click();
+  await expect(screen(page).locator('.lv-titlebar__title')).toHaveText('订单操作');
+  await card(page, '陈卖家').click();
+  await expect(screen(page).locator('.lv-titlebar__title')).toHaveText('订单操作详情');
+}
+
+// First in this file: it reads the demo's orders before the walk below pays and confirms them.
+test('the deadlines as members see them: a countdown to pay, a lapsed match, an appeal, the confirm-by, a remainder taken back', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const buyer = await member(browser, DEMO);
+
+  // The advance matched a quarter of an hour ago: its pay-by counts down, second by second.
+  await openAdvancePayment(buyer, card(buyer, '2000.00').filter({ hasText: '预付款已匹配' }));
+  await expect(deadline(buyer)).toHaveText(/^请在 \d\d:\d\d 前完成付款，剩余 01:[0-4]\d:\d\d$/);
+  const first = await secondsLeft(buyer);
+  await expect.poll(() => secondsLeft(buyer), { timeout: 5_000 }).toBeLessThan(first);
+  await expect(screen(buyer).getByRole('button', { name: '申诉' })).toHaveCount(0);
+  await shot(buyer, 'deadline-pay');
+  await back(buyer);
+  await back(buyer);
+  await back(buyer);
+
+  // The lapsed one: back in matching, its payment ended, the bank data no use any more.
+  await openAdvancePayment(buyer, card(buyer, '1000.00').filter({ hasText: '待匹配' }).last());
+  await expect(screen(buyer).locator('.od-badge')).toHaveText('已超时');
+  await expect(deadline(buyer)).toHaveText('付款已超时，该笔匹配已取消');
+  await shot(buyer, 'deadline-lapsed');
+  await back(buyer);
+  await expect(card(buyer, '陈卖家')).toHaveClass(/od-card--plain/);
+  await expect(card(buyer, '陈卖家')).toContainText('已超时');
+  await back(buyer);
+  await back(buyer);
+
+  // The seller's side of the 300.00 advance awaiting confirmation: the confirm-by, and an appeal.
+  const seller = await member(browser, SELLER);
+  await screen(seller).getByRole('tab', { name: '卖出订单' }).click();
+  await card(seller, '300.00').filter({ hasText: '匹配成功' }).first().click();
+  await card(seller, '张三').click();
+  await expect(deadline(seller)).toHaveText(/^请在 (\d\d-\d\d )?\d\d:\d\d 前确认收款，剩余 \d\d:\d\d:\d\d$/);
+  await expect(screen(seller).getByRole('button', { name: '确认收款' })).toBeVisible();
+  await shot(seller, 'deadline-confirm-by');
+  await screen(seller).getByRole('button', { name: '申诉' }).click();
+  const ask = seller.locator('.lv-ask');
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '确认' }).click();
+  await expectDialog(seller, '请输入申诉内容');
+  await ask.locator('textarea').fill('未收到该笔款项，请客服核实');
+  await shot(seller, 'deadline-appeal-dialog');
+  await ask.getByRole('button', { name: '确认' }).click();
+  await expectDialog(seller, '申诉已提交');
+  await expect(ask).toBeHidden();
+  await expect(deadline(seller)).toHaveText('申诉处理中，请等待客服处理');
+  await expect(screen(seller).getByRole('button', { name: '申诉' })).toHaveCount(0);
+  await expect(screen(seller).getByRole('button', { name: '确认收款' })).toBeVisible();
+  await shot(seller, 'deadline-appealed');
+
+  // The buyer of that payment may add a word to the open appeal.
+  await openAdvancePayment(buyer, card(buyer, '3000.00'));
+  await expect(deadline(buyer)).toHaveText('申诉处理中，请等待客服处理');
+  await screen(buyer).getByRole('button', { name: '申诉' }).click();
+  await buyer.locator('.lv-ask textarea').fill('我已按时转账');
+  await buyer.locator('.lv-ask').getByRole('button', { name: '确认' }).click();
+  await expectDialog(buyer, '申诉已提交');
+  await expect(screen(buyer).getByRole('button', { name: '申诉' })).toHaveCount(0);
+  await back(buyer);
+  await back(buyer);
+  await back(buyer);
+
+  // The demo member's own sell order that nobody has matched: its 300.00 taken back.
+  await screen(buyer).getByRole('tab', { name: '卖出订单' }).click();
+  await card(buyer, '300.00').filter({ hasText: '匹配中' }).first().click();
+  const takeBack = screen(buyer).getByRole('button', { name: '撤回未匹配的 300.00' });
+  await takeBack.click();
+  const withdraw = buyer.locator('.lv-ask');
+  await withdraw.locator('input').fill('not-the-password');
+  await withdraw.getByRole('button', { name: '确认' }).click();
+  await expectDialog(buyer, '二级密码错误');
+  await withdraw.locator('input').fill(DEMO.password);
+  await shot(buyer, 'withdraw-dialog');
+  await withdraw.getByRole('button', { name: '确认' }).click();
+  await expectDialog(buyer, '已撤回');
+  await expect(takeBack).toHaveCount(0);
+  // The order now offers nothing: its amount reads 0.00, its state 已撤回.
+  await expect(screen(buyer).locator('.od-card__amount').first()).toHaveText('0.00');
+  await expect(screen(buyer).locator('.od-badge').first()).toHaveText('已撤回');
+  await shot(buyer, 'withdraw-done');
+  await back(buyer);
+  await screen(buyer).getByRole('button', { name: '全部' }).click();
+  await expect(card(buyer, '已撤回').first()).toHaveClass(/od-card--plain/);
+  await shot(buyer, 'withdraw-list');
+});
+
 test('two members walk the whole road: both legs paid with screenshots and confirmed, the order in history, the holding frozen', async ({ browser }) => {
   test.setTimeout(120_000);
   const buyer = await member(browser, DEMO);
@@ -58,8 +160,10 @@ test('two members walk the whole road: both legs paid with screenshots and confi
   await shot(buyer, 'orders-list');
 
   // The advance: matched with the demo seller, paid, confirmed.
-  const order = card(buyer, '2000.00');
-  await expect(order).toContainText('预付款已匹配');
+  // The demo has two orders of 2000.00; this one is known by its number from here on.
+  const number = (await card(buyer, '2000.00').filter({ hasText: '预付款已匹配' }).locator('.od-card__no').textContent())!;
+  const order = card(buyer, number);
+  await expect(order).toContainText('2000.00');
   await order.click();
   await expect(screen(buyer).locator('.lv-titlebar__title')).toHaveText('订单详情');
   await expect(card(buyer, '预付款')).toContainText('已匹配');
@@ -103,7 +207,7 @@ test('two members walk the whole road: both legs paid with screenshots and confi
   // The balance enters matching at the scheduler's next run (the journeys' wait is 0 minutes).
   await expect(async () => {
     await back(buyer);
-    await card(buyer, '2000.00').click();
+    await card(buyer, number).click();
     await expect(card(buyer, '尾款')).toContainText('匹配中', { timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
   await shot(buyer, 'orders-balance-queued');
@@ -119,7 +223,7 @@ test('two members walk the whole road: both legs paid with screenshots and confi
   await expectDialog(seller, '卖出申请提交成功');
 
   await back(buyer);
-  await card(buyer, '2000.00').click();
+  await card(buyer, number).click();
   await expect(card(buyer, '尾款')).toContainText('已匹配');
   await card(buyer, '尾款').click();
   await expect(card(buyer, '陈卖家')).toContainText('1800.00');
@@ -139,13 +243,13 @@ test('two members walk the whole road: both legs paid with screenshots and confi
 
   // Both legs complete: the order is history, and its 2000 RMB are frozen until the unfreeze date.
   await back(buyer);
-  await card(buyer, '2000.00').click();
+  await card(buyer, number).click();
   await expect(screen(buyer).locator('.od-card').first()).toContainText('交易完成');
   await expect(card(buyer, '尾款')).toContainText('交易完成');
   await shot(buyer, 'orders-complete');
   await back(buyer);
   await screen(buyer).getByRole('button', { name: '交易完成' }).click();
-  await expect(card(buyer, '2000.00')).toContainText('历史订单');
+  await expect(card(buyer, number)).toContainText('历史订单');
   await shot(buyer, 'orders-history');
   await tab(buyer, '我的');
   await screen(buyer).locator('.centre__wallet', { hasText: '冻结钱包' }).click();

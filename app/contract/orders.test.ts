@@ -65,9 +65,13 @@ describe('the order screens against the real service', () => {
     await settle(buyer);
     const pay = buyer.top<ReturnType<typeof paymentScreen>>();
     expect(pay.state.piorder).toMatchObject({ fa_bank: '中国建设银行', yhkh: '6217000010002233445', zhen: '陈卖家', pitext: '上传截图' });
+    // The pay-by of a match made a quarter of an hour ago, counting down; no appeal before a screenshot.
+    expect(pay.state.line).toMatch(/^请在 \d\d:\d\d 前完成付款，剩余 01:[0-4]\d:\d\d$/);
+    expect(pay.canAppeal()).toBe(false);
     await pay.chooseImage();
     await pay.upload();
     await settle(buyer);
+    expect(pay.state.line).toBe('');
     expect(buyer.device.dialogTexts()).toEqual(['上传成功，等待对方确认收款']);
     // An address on the service the app is served from (no PUBLIC_URL here).
     expect(pay.state.uploadimgpath).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
@@ -83,13 +87,17 @@ describe('the order screens against the real service', () => {
     await settle(seller);
     const sell = seller.top<ReturnType<typeof sellOrderDetailScreen>>();
     expect(sell.state.ziorder.map((p) => [p.user_name, p.money, p.zitext])).toEqual([['张三', '200.00', '确认收款']]);
+    expect(sell.canWithdraw()).toBe(false);
     sell.openPayment(sell.state.ziorder[0]!);
     await settle(seller);
     const receipt = seller.top<ReturnType<typeof incomingPaymentScreen>>();
     expect([receipt.canConfirm(), receipt.state.ziorder.images]).toEqual([true, pay.state.uploadimgpath]);
+    // The confirm-by runs a day from the screenshot, and the seller may appeal meanwhile.
+    expect(receipt.state.line).toMatch(/^请在 (\d\d-\d\d )?\d\d:\d\d 前确认收款，剩余 2[34]:\d\d:\d\d$/);
+    expect(receipt.canAppeal()).toBe(true);
     void receipt.confirm();
     await settle(seller);
-    expect([receipt.canConfirm(), receipt.state.ziorder.zttext]).toEqual([false, '交易完成']);
+    expect([receipt.canConfirm(), receipt.state.ziorder.zttext, receipt.state.line]).toEqual([false, '交易完成', '']);
 
     // One phone at a time: the buyer's comes back to the front.
     installPlatform(buyer.device, buyer.stack);

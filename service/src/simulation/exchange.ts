@@ -6,9 +6,13 @@ import { lockingTx, migrateToLatest, openDatabase, writeTx, type Db } from '../d
 import type { Deps } from '../deps';
 import { createMember } from '../members/members';
 import { Passwords, testCost } from '../members/passwords';
+import { UsageError, type CommandContext } from '../admin/command';
+import { areas } from '../areas';
+import { appealRules } from '../orders/appeals';
 import { paymentRules } from '../orders/payments';
 import { recordScreenshot } from '../orders/settlement';
 import { Leg, Pay, Sell } from '../orders/states';
+import { withdrawRules } from '../orders/withdraw';
 import { withDefaults, type Settings } from '../settings';
 import { tradeRules } from '../trade/rules';
 import { postEntry } from '../wallets/ledger';
@@ -40,9 +44,12 @@ export interface SimulationOptions {
 
 export const DEFAULT_PERIOD_MINUTES = 10;
 
-/** How a member pays what it was matched to, and confirms what it received. */
-const PAYERS = { prompt: 60, slow: 25, late: 10, never: 5 } as const;
-const CONFIRMERS = { prompt: 70, slow: 25, never: 5 } as const;
+/**
+ * How a member pays what it was matched to (a bluffer sends a screenshot of a transfer it never
+ * made), and what it does with a screenshot it gets (a disputer appeals instead of confirming).
+ */
+const PAYERS = { prompt: 58, slow: 25, late: 10, never: 5, bluff: 2 } as const;
+const CONFIRMERS = { prompt: 70, slow: 23, never: 5, disputer: 2 } as const;
 type Payer = keyof typeof PAYERS;
 type Confirmer = keyof typeof CONFIRMERS;
 
@@ -52,13 +59,26 @@ const payDelay: Record<Payer, (r: Random) => number | null> = {
   slow: (r) => r.int(30, 110),
   late: (r) => r.int(100, 240),
   never: () => null,
+  bluff: (r) => r.int(1, 30),
 };
 /** Minutes from a screenshot to the confirmation, by confirmer; null never. */
 const confirmDelay: Record<Confirmer, (r: Random) => number | null> = {
   prompt: (r) => r.int(5, 120),
   slow: (r) => r.int(120, 20 * 60),
   never: () => null,
+  disputer: () => null,
 };
+
+/** A buyer not yet confirmed appeals at times, some hours after its screenshot; a disputer sooner. */
+const BUYER_APPEALS = 0.5;
+const buyerAppealDelay = (r: Random) => r.int(4 * 60, 16 * 60);
+const disputeDelay = (r: Random) => r.int(60, 6 * 60);
+/** The operator settles an appeal within a day; lifts a member's block two days after it. */
+const settleDelay = (r: Random) => r.int(60, 24 * 60);
+const LIFT_AFTER = 2 * DAY;
+/** Some sellers take back what is still unmatched after half a day to four days. */
+const WITHDRAWS = 0.3;
+const withdrawDelay = (r: Random) => r.int(12 * 60, 4 * 24 * 60);
 
 /**
  * Filings per member and day: about one buy in five days; sells come in waves of ten days, from
@@ -69,6 +89,7 @@ const sellsPerDay = (day: number) => (1 / 7) * (1 + 0.6 * Math.sin((2 * Math.PI 
 
 export interface Member {
   id: number;
+  phone: string;
   payer: Payer;
   confirmer: Confirmer;
 }
@@ -106,6 +127,10 @@ export interface SimulationResult {
 }
 
 export interface EndFigures {
+  lapses: Record<string, number>;
+  blocks: { made: number; lifted: number };
+  appeals: { opened: Record<string, number>; settled: Record<string, number>; open: number };
+  withdrawals: { count: number; amount: number };
   buyOrders: { filed: number; complete: number };
   sellOrders: { filed: number; complete: number };
   payments: Record<number, number>;
@@ -132,9 +157,11 @@ const SECOND_PASSWORD = 'sim-second-1';
 
 /**
  * Runs the exchange: `members` members who file buy and sell requests, pay what they are matched
- * to (promptly, slowly, late or never) and confirm what they receive (promptly, slowly or never),
- * on the service's own rules, its scheduler's jobs and a clock moved one period at a time. The
- * books are checked after every step; the first rule broken ends the run as its failure.
+ * to (promptly, slowly, late, never, or with a screenshot of nothing), confirm what they receive
+ * (promptly, slowly, never, or dispute it), appeal, take back unmatched remainders, and an
+ * operator who settles appeals and lifts blocks; all on the service's own rules, its scheduler's
+ * jobs and a clock moved one period at a time. The books are checked after every step; the first
+ * rule broken ends the run as its failure.
  */
 export async function simulate(options: SimulationOptions): Promise<SimulationResult> {
   const periodMinutes = options.periodMinutes ?? DEFAULT_PERIOD_MINUTES;
@@ -154,6 +181,8 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
   const deps = makeDeps({ db, clock, settings, passwordCost: testCost });
   const trade = tradeRules(deps);
   const pay = paymentRules(deps);
+  const appeals = appealRules(deps);
+  const withdrawals = withdrawRules(deps);
   const refusals = new Map<string, number>();
   const granted = { coins: 0, principal: 0 };
   const samples: Sample[] = [];
@@ -167,12 +196,76 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
     /** When the buyer sends each payment's screenshot, and the seller confirms it (null = never). */
     const uploadAt = new Map<number, number | null>();
     const confirmAt = new Map<number, number | null>();
+    /** A member's appeal of a payment awaiting confirmation: when, and by which side. */
+    const appealAt = new Map<number, { at: number; by: 'buyer' | 'seller' }>();
+    /** Payments whose screenshot shows no real transfer. */
+    const bluffed = new Set<number>();
+    const settleAt = new Map<number, number>();
+    const withdrawAt = new Map<number, number | null>();
     let lastPayment = 0;
     let seen: Seen = nothingSeen();
     const refused = (err: unknown) => {
-      if (!(err instanceof Refusal)) throw err;
-      refusals.set(err.message, (refusals.get(err.message) ?? 0) + 1);
+      if (!(err instanceof Refusal) && !(err instanceof UsageError)) throw err;
+      const what = err instanceof UsageError ? `operator: ${err.message}` : err.message;
+      refusals.set(what, (refusals.get(what) ?? 0) + 1);
     };
+
+    /** The operator types a command of `npm run admin`, as the command line runs it. */
+    const operatorCtx: CommandContext = { ...deps, actor: { door: 'command line', name: 'simulation' }, readSecrets: async () => [] };
+    const command = (name: string, values: Record<string, string>) => {
+      const c = areas.flatMap((a) => a.commands ?? []).find((x) => x.name === name);
+      if (!c) throw new Error(`no operator's command "${name}"`);
+      return c.run(operatorCtx, values);
+    };
+
+    /**
+     * The operator settles each open appeal some hours after it opened, by what really happened:
+     * a bluffed transfer is voided at the buyer's fault, any other confirmed, at the seller's
+     * fault when the seller never acted or disputed a real transfer. Blocks are lifted two days on.
+     */
+    async function operator(now: number): Promise<void> {
+      const open = await db.kysely.selectFrom('appeals').select(['id', 'payment_id']).where('state', '=', 1).orderBy('id').execute();
+      for (const a of open) {
+        const id = Number(a.id);
+        if (!settleAt.has(id)) settleAt.set(id, now + settleDelay(random) * MINUTE);
+        if (settleAt.get(id)! > now) continue;
+        settleAt.delete(id);
+        const paymentId = Number(a.payment_id);
+        const p = await db.kysely
+          .selectFrom('payments as p')
+          .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
+          .select('s.member_id as seller')
+          .where('p.id', '=', paymentId)
+          .executeTakeFirstOrThrow();
+        const sellerActs = byId.get(Number(p.seller))!.confirmer;
+        const settlement = bluffed.has(paymentId)
+          ? ({ as: 'voided', fault: 'buyer', note: '截图与到账记录不符' } as const)
+          : ({ as: 'confirmed', fault: sellerActs === 'never' || sellerActs === 'disputer' ? 'seller' : 'none', note: '已核实到账' } as const);
+        await command('appeal settle', { id: String(id), ...settlement }).catch(refused);
+      }
+      const blocks = await db.kysely.selectFrom('buy_blocks').select(['member_id', 'blocked_at']).where('lifted_at', 'is', null).orderBy('id').execute();
+      for (const b of blocks) {
+        if (Number(b.blocked_at) + LIFT_AFTER <= now) await command('member lift', { phone: byId.get(Number(b.member_id))!.phone }).catch(refused);
+      }
+    }
+
+    /** Sellers who take back what is still unmatched, each decided once per sell order. */
+    async function sellersTakeBack(now: number): Promise<void> {
+      const offered = await db.kysely
+        .selectFrom('sell_orders')
+        .select(['id', 'member_id', 'created_at'])
+        .where('state', 'in', [Sell.matching, Sell.partly])
+        .orderBy('id')
+        .execute();
+      for (const s of offered) {
+        const id = Number(s.id);
+        if (!withdrawAt.has(id)) withdrawAt.set(id, random.chance(WITHDRAWS) ? Number(s.created_at) + withdrawDelay(random) * MINUTE : null);
+        const at = withdrawAt.get(id);
+        if (at == null || at > now) continue;
+        withdrawAt.set(id, null);
+        await withdrawals.withdraw(Number(s.member_id), id, SECOND_PASSWORD).catch(refused);
+      }
+    }
 
     samples.push(await sample(db, clock.now()));
     for (let step = 1; step <= steps; step++) {
@@ -214,22 +307,39 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
             const at = uploadAt.get(id);
             if (at == null || at > now) continue;
             uploadAt.delete(id);
-            const sent = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, settings, Number(p.buyer), id, `sim-${id}.png`, now)).then(() => true, (err) => void refused(err));
+            const sent = await lockingTx(db.kysely, (trx) => recordScreenshot(trx, deps.settings, Number(p.buyer), id, `sim-${id}.png`, now)).then(() => true, (err) => void refused(err));
             if (!sent) continue;
-            const delay = confirmDelay[byId.get(Number(p.seller))!.confirmer](random);
-            confirmAt.set(id, delay === null ? null : now + delay * MINUTE);
+            const buyer = byId.get(Number(p.buyer))!;
+            const seller = byId.get(Number(p.seller))!;
+            if (buyer.payer === 'bluff') bluffed.add(id);
+            const delay = confirmDelay[seller.confirmer](random);
+            // A bluffed transfer never arrives: no seller confirms it.
+            confirmAt.set(id, delay === null || bluffed.has(id) ? null : now + delay * MINUTE);
+            if (seller.confirmer === 'disputer' || (bluffed.has(id) && seller.confirmer !== 'never')) appealAt.set(id, { at: now + disputeDelay(random) * MINUTE, by: 'seller' });
+            else if (random.chance(BUYER_APPEALS)) appealAt.set(id, { at: now + buyerAppealDelay(random) * MINUTE, by: 'buyer' });
           } else {
             const at = confirmAt.get(id);
-            if (at == null || at > now) continue;
-            confirmAt.delete(id);
-            await pay.confirm(Number(p.seller), id).catch(refused);
+            if (at != null && at <= now) {
+              confirmAt.delete(id);
+              await pay.confirm(Number(p.seller), id).catch(refused);
+              continue;
+            }
+            const appeal = appealAt.get(id);
+            if (!appeal || appeal.at > now) continue;
+            appealAt.delete(id);
+            const member = appeal.by === 'buyer' ? Number(p.buyer) : Number(p.seller);
+            await appeals.appeal(member, id, appeal.by === 'buyer' ? '已付款，卖家未确认收款' : '未收到该笔款项').catch(refused);
           }
         }
 
+        await operator(now);
+        await sellersTakeBack(now);
         await deps.scheduler.runDue();
-        if (step % Math.max(1, Math.round(HOUR / period)) === 0 || step === steps) samples.push(await sample(db, now));
+        const onTheHour = step % Math.max(1, Math.round(HOUR / period)) === 0 || step === steps;
+        if (onTheHour) samples.push(await sample(db, now));
         await options.afterStep?.(step, deps);
-        seen = await checkBooks(db, seen);
+        // The books after every step; the operator's whole audit, which costs most, every simulated hour and at the end.
+        seen = await checkBooks(db, seen, now, period, onTheHour);
       } catch (err) {
         failure = { step, at: now, message: err instanceof InvariantBroken ? err.message : `the step failed: ${(err as Error).stack ?? String(err)}` };
         break;
@@ -261,7 +371,7 @@ async function addMembers(deps: Deps, random: Random, count: number): Promise<Me
       activatedAt: SIMULATION_START - DAY,
       registeredAt: SIMULATION_START - 2 * DAY,
     });
-    members.push({ id, payer: random.weighted(PAYERS), confirmer: random.weighted(CONFIRMERS) });
+    members.push({ id, phone, payer: random.weighted(PAYERS), confirmer: random.weighted(CONFIRMERS) });
   }
   return members;
 }
@@ -306,13 +416,22 @@ async function sample(db: Db, at: number): Promise<Sample> {
 
 async function endFigures(db: Db): Promise<EndFigures> {
   const q = db.kysely;
-  const [orders, sells, pays, legs, holdings] = await Promise.all([
+  const [orders, sells, pays, legs, holdings, lapses, blocks, appeals, withdrawals] = await Promise.all([
     q.selectFrom('buy_orders').select(['state', 'created_at', 'completed_at']).execute(),
     q.selectFrom('sell_orders').select('state').execute(),
     q.selectFrom('payments').select(['state', 'buy_leg_id', 'created_at']).execute(),
     q.selectFrom('buy_legs').select(['id', 'amount', 'matched', 'open_at']).execute(),
     q.selectFrom('frozen_holdings').select('state').execute(),
+    q.selectFrom('lapses').select('cause').execute(),
+    q.selectFrom('buy_blocks').select('lifted_at').execute(),
+    q.selectFrom('appeals').select(['opened_by', 'state', 'outcome', 'fault']).execute(),
+    q.selectFrom('wallet_entries').select('amount').where('reason', '=', 'withdraw').execute(),
   ]);
+  const count = (keys: string[]) => {
+    const out: Record<string, number> = {};
+    for (const k of keys) out[k] = (out[k] ?? 0) + 1;
+    return out;
+  };
   const payments: Record<number, number> = {};
   const lastMatch = new Map<number, number>();
   for (const p of pays) {
@@ -331,5 +450,13 @@ async function endFigures(db: Db): Promise<EndFigures> {
     toMatch,
     toComplete: done.map((o) => (Number(o.completed_at) - Number(o.created_at)) / MINUTE),
     unfrozen: holdings.filter((h) => Number(h.state) === 1).length,
+    lapses: count(lapses.map((l) => l.cause)),
+    blocks: { made: blocks.length, lifted: blocks.filter((b) => b.lifted_at !== null).length },
+    appeals: {
+      opened: count(appeals.map((a) => a.opened_by)),
+      settled: count(appeals.filter((a) => a.outcome !== null).map((a) => `${a.outcome}, fault ${a.fault}`)),
+      open: appeals.filter((a) => Number(a.state) === 1).length,
+    },
+    withdrawals: { count: withdrawals.length, amount: withdrawals.reduce((a, w) => a + Number(w.amount), 0) },
   };
 }

@@ -39,6 +39,10 @@ export function summaryText(r: SimulationResult): string {
     return [...counts].sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k} ${v}`).join(', ');
   };
   const refusals = [...r.refusals].sort(([a], [b]) => (a < b ? -1 : 1));
+  const list = (counts: Record<string, number>) => {
+    const keys = Object.keys(counts).sort();
+    return keys.length === 0 ? 'none' : keys.map((k) => `${k} ${counts[k]}`).join(', ');
+  };
   const totalPayments = Object.values(end.payments).reduce((a, b) => a + b, 0);
   const lines = [
     `seed ${o.seed}: ${o.members} members, ${o.days} days from ${formatTime(SIMULATION_START, tz).slice(0, 10)}, a scheduler period of ${o.periodMinutes} min (${r.steps} steps)`,
@@ -46,7 +50,10 @@ export function summaryText(r: SimulationResult): string {
     `members     payers: ${people('payer')}; confirmers: ${people('confirmer')}`,
     `buy orders  ${end.buyOrders.filed} filed, ${end.buyOrders.complete} complete`,
     `sell orders ${end.sellOrders.filed} filed, ${end.sellOrders.complete} complete`,
-    `matches     ${totalPayments} payments: ${n(Pay.awaiting)} awaiting the transfer, ${n(Pay.uploaded)} awaiting confirmation, ${n(Pay.confirmed)} confirmed`,
+    `matches     ${totalPayments} payments: ${n(Pay.awaiting)} awaiting the transfer, ${n(Pay.uploaded)} awaiting confirmation, ${n(Pay.confirmed)} confirmed, ${n(Pay.lapsed)} lapsed, ${n(Pay.voided)} voided`,
+    `lapses      ${list(end.lapses)}; buying blocked ${end.blocks.made}× (${end.blocks.lifted} lifted)`,
+    `appeals     opened by ${list(end.appeals.opened)}; settled ${list(end.appeals.settled)}; ${end.appeals.open} open`,
+    `taken back  ${end.withdrawals.count} remainders, ${formatFen(end.withdrawals.amount)} RMB`,
     `to match    ${spread(end.toMatch, 'h')}, from a leg entering matching to its last match`,
     `to complete ${spread(end.toComplete, 'd')}, from filing to the last confirmation; ${end.unfrozen} holdings released`,
     `granted     ${formatFen(r.granted.principal)} RMB brought in to sell, ${r.granted.coins} queue coins`,

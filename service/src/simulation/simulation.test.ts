@@ -14,23 +14,27 @@ const SMALL = { members: 10, days: 2, periodMinutes: 60, balanceWaitMinutes: 120
 
 describe.skipIf(testEngine === 'postgres')('the simulated exchange', () => {
   // A hundred seeds in four runs of 25, each short enough for its own timeout on a busy machine.
-  const totals = { confirmed: 0, awaiting: 0, complete: 0, unfrozen: 0 };
+  const totals = { confirmed: 0, lapsed: 0, voided: 0, complete: 0, unfrozen: 0, appeals: 0, settled: 0, withdrawals: 0 };
   it.each([1, 26, 51, 76])('holds its books after every step of 25 seeds from %i', async (first) => {
     const failed: string[] = [];
     for (let seed = first; seed < first + 25; seed++) {
       const r = await simulate({ seed, ...SMALL });
       if (r.failure) failed.push(summaryText(r));
       totals.confirmed += r.end.payments[2] ?? 0;
-      totals.awaiting += r.end.payments[0] ?? 0;
+      totals.lapsed += r.end.payments[3] ?? 0;
+      totals.voided += r.end.payments[4] ?? 0;
       totals.complete += r.end.buyOrders.complete;
       totals.unfrozen += r.end.unfrozen;
+      totals.appeals += Object.values(r.end.appeals.opened).reduce((a, b) => a + b, 0);
+      totals.settled += Object.values(r.end.appeals.settled).reduce((a, b) => a + b, 0);
+      totals.withdrawals += r.end.withdrawals.count;
     }
     expect(failed).toEqual([]);
   }, 60_000);
 
   it('walks every road in those hundred runs', () => {
-    // Payments confirmed, others left by members who never pay, whole orders done and their
-    // holdings released.
+    // Payments confirmed, lapsed and voided, whole orders done and their holdings released,
+    // appeals opened and settled, remainders taken back.
     for (const [what, n] of Object.entries(totals)) expect(n, what).toBeGreaterThan(0);
     expect(totals.confirmed).toBeGreaterThan(200);
   });
@@ -44,35 +48,50 @@ describe.skipIf(testEngine === 'postgres')('the simulated exchange', () => {
     expect(chartSvg(a).match(/<polyline /g)).toHaveLength(6);
   });
 
-  type Fault = NonNullable<SimulationOptions['afterStep']>;
-  const faults: Array<[string, Fault, RegExp]> = [
+  type Deps = Parameters<NonNullable<SimulationOptions['afterStep']>>[1];
+  const count = async ({ db }: Deps, where: string) => Number((await sql<{ n: number }>`select count(*) as n from payments where ${sql.raw(where)}`.execute(db.kysely)).rows[0]!.n);
+  /**
+   * A fault, the payments it needs, and whether they must have been seen a step before (a state
+   * can only be seen going back from where the last check saw it).
+   */
+  const faults: Array<[string, string, boolean, (deps: Deps) => Promise<unknown>, RegExp]> = [
     [
       'a sell order whose matched amount drifts from its payments',
-      async (_s, { db }) => void (await sql`update sell_orders set matched = matched - 100 where id = (select min(sell_order_id) from payments)`.execute(db.kysely)),
+      'state = 1', false,
+      ({ db }) => sql`update sell_orders set matched = matched - 100 where id = (select min(sell_order_id) from payments where state = 1)`.execute(db.kysely),
       /sell order \d+ says \d+ matched, its payments add up to \d+/,
     ],
     [
       'a confirmed payment set back to awaiting confirmation',
-      async (_s, { db }) => void (await sql`update payments set state = 1 where id = (select min(id) from payments where state = 2)`.execute(db.kysely)),
+      'state = 2', true,
+      ({ db }) => sql`update payments set state = 1 where id = (select min(id) from payments where state = 2)`.execute(db.kysely),
       /payment \d+ went from state 2 to 1/,
+    ],
+    [
+      'a payment left awaiting its transfer a day past its deadline',
+      'state = 0', false,
+      ({ db }) => sql`update payments set pay_by = pay_by - 86400000 where id = (select min(id) from payments where state = 0)`.execute(db.kysely),
+      /payment \d+ in state 0 is \d+ min past its deadline without an open appeal/,
     ],
   ];
 
-  it.each(faults)('catches %s at the step that made it, and prints the command that replays the seed', async (_name, fault, message) => {
-    // The books are broken one step after the first confirmation, so the step before has seen it.
-    let confirmedAt = 0;
+  it.each(faults)('catches %s at the step that made it, and prints the command that replays the seed', async (_name, needs, before, fault, message) => {
+    let readyAt = 0;
     let broken = 0;
     const r = await simulate({
       seed: 3,
       ...SMALL,
       async afterStep(step, deps) {
         if (broken) return;
-        if (confirmedAt) {
+        if (readyAt && (before || (await count(deps, needs)) > 0)) {
           broken = step;
-          return fault(step, deps);
+          return void (await fault(deps));
         }
-        const confirmed = await sql<{ n: number }>`select count(*) as n from payments where state = 2`.execute(deps.db.kysely);
-        if (Number(confirmed.rows[0]!.n) > 0) confirmedAt = step;
+        if ((await count(deps, needs)) > 0) readyAt = step;
+        if (readyAt && !before) {
+          broken = step;
+          await fault(deps);
+        }
       },
     });
     expect(broken).toBeGreaterThan(0);
