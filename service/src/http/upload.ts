@@ -34,7 +34,7 @@ const MULTIPART = /^multipart\/form-data\s*;/i;
  */
 export function readUpload<T>(
   raw: IncomingMessage,
-  spec: FileSpec,
+  allowed: FileSpec,
   admit: (fields: Fields) => MaybePromise<T>,
   ready: (fields: Fields) => boolean = () => true,
 ): Promise<{ fields: Fields; file: UploadedFile | undefined; admitted: T }> {
@@ -42,11 +42,11 @@ export function readUpload<T>(
     const type = raw.headers['content-type'];
     const declared = Number(raw.headers['content-length'] ?? 0);
     if (typeof type !== 'string' || !MULTIPART.test(type)) return reject(new Refusal(messages.badRequest));
-    if (declared > spec.maxBytes + FORM_OVERHEAD) return reject(new Refusal(spec.tooLarge));
+    if (declared > allowed.maxBytes + FORM_OVERHEAD) return reject(new Refusal(allowed.tooLarge));
 
     const busboy = Busboy({
       headers: raw.headers as BusboyHeaders,
-      limits: { fileSize: spec.maxBytes, files: 1, fields: 10, fieldSize: 1024, fieldNameSize: 100, parts: 12, headerPairs: 100 },
+      limits: { fileSize: allowed.maxBytes, files: 1, fields: 10, fieldSize: 1024, fieldNameSize: 100, parts: 12, headerPairs: 100 },
     });
     const fields: Fields = {};
     let file: UploadedFile | undefined;
@@ -87,7 +87,7 @@ export function readUpload<T>(
       fileOpen = true;
       stream.pause();
       const chunks: Buffer[] = [];
-      stream.on('limit', () => stop(new Refusal(spec.tooLarge)));
+      stream.on('limit', () => stop(new Refusal(allowed.tooLarge)));
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         fileOpen = false;
@@ -107,7 +107,7 @@ export function readUpload<T>(
     });
     raw.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > spec.maxBytes + FORM_OVERHEAD) stop(new Refusal(spec.tooLarge));
+      if (received > allowed.maxBytes + FORM_OVERHEAD) stop(new Refusal(allowed.tooLarge));
     });
     raw.on('close', () => {
       if (!raw.complete) malformed();
