@@ -196,7 +196,19 @@ export async function migrateToLatest(db: Db): Promise<void> {
   });
   // Kysely takes no lock on SQLite: several processes starting on one file would each create
   // the tables. One write transaction around the whole run makes the others wait, then find it done.
-  const { error, results } = db.sqlite ? await inSqliteWriteLock(db.sqlite, () => migrator.migrateToLatest()) : await migrator.migrateToLatest();
+  // On PostgreSQL its lock is one advisory lock for the whole server, which another database's or
+  // schema's migrations may hold a while: the run waits for it on a connection of its own, without
+  // the statement timeout that bounds a request.
+  const { error, results } = db.sqlite
+    ? await inSqliteWriteLock(db.sqlite, () => migrator.migrateToLatest())
+    : await db.kysely.connection().execute(async (conn) => {
+        await sql`set statement_timeout = 0`.execute(conn);
+        try {
+          return await new Migrator({ db: conn, ...(schema ? { migrationTableSchema: schema } : {}), provider: { getMigrations: async () => migrations } }).migrateToLatest();
+        } finally {
+          await sql`reset statement_timeout`.execute(conn);
+        }
+      });
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
