@@ -49,3 +49,16 @@ export const consoleEndpoints = {
 export type ConsoleKey = keyof typeof consoleEndpoints;
 
 export const consoleUrl = (key: ConsoleKey) => CONSOLE_API + consoleEndpoints[key].path;
+
+/** The plots' series as the console draws them: one value a bucket, `t` its start; null where nothing was measured. */
+export interface Plots {
+  size: 'hour' | 'day';
+  t: number[];
+  filed: number[];
+  matched: number[];
+  completed: number[];
+  matchMedianMs: Array<number | null>;
+  completeMedianMs: Array<number | null>;
+  waitingLegs: Array<number | null>;
+  waitingSells: Array<number | null>;
+}

@@ -1,3 +1,4 @@
+import type { Plots } from '@lanvoro/protocol';
 import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
 import { get } from '../api';
 import { timeZone } from '../format';
@@ -14,16 +15,6 @@ export interface Figures {
   awaitingTransfer: { count: number; amount: number; oldest: WaitingPayment[] };
   awaitingConfirmation: { count: number; amount: number; oldest: WaitingPayment[] };
   openAppeals: number;
-}
-export interface Plots {
-  t: number[];
-  filed: number[];
-  matched: number[];
-  completed: number[];
-  matchMedianMs: Array<number | null>;
-  completeMedianMs: Array<number | null>;
-  waitingLegs: Array<number | null>;
-  waitingSells: Array<number | null>;
 }
 
 /** The start of today in the exchange's time zone. */

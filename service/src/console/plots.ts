@@ -1,3 +1,4 @@
+import type { Plots } from '@lanvoro/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/database';
@@ -6,7 +7,7 @@ import type { StatBucketsTable } from './stat-tables';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-export type BucketSize = 'hour' | 'day';
+export type BucketSize = Plots['size'];
 const length = (size: BucketSize) => (size === 'hour' ? HOUR : DAY);
 
 /** The start of the bucket holding `ms`, in the exchange's time zone. */
@@ -121,18 +122,6 @@ async function openDay(q: Kysely<Database>, day: number, now: number, tzOffsetMi
     waiting_legs: null,
     waiting_sells: null,
   };
-}
-
-export interface Plots {
-  size: BucketSize;
-  t: number[];
-  filed: number[];
-  matched: number[];
-  completed: number[];
-  matchMedianMs: Array<number | null>;
-  completeMedianMs: Array<number | null>;
-  waitingLegs: Array<number | null>;
-  waitingSells: Array<number | null>;
 }
 
 /** The most buckets one plot holds (a month of hours, a year and a day of days). */

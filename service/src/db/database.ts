@@ -189,22 +189,19 @@ export async function migrateToLatest(db: Db): Promise<void> {
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely)).rows[0]?.schema
     : undefined;
   if (isPostgres(db.kysely) && !schema) throw new Error('The PostgreSQL search_path names no existing schema');
-  const migrator = new Migrator({
-    db: db.kysely,
-    ...(schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => migrations },
-  });
+  const migrator = (q: Kysely<Database>) =>
+    new Migrator({ db: q, ...(schema ? { migrationTableSchema: schema } : {}), provider: { getMigrations: async () => migrations } });
   // Kysely takes no lock on SQLite: several processes starting on one file would each create
   // the tables. One write transaction around the whole run makes the others wait, then find it done.
   // On PostgreSQL its lock is one advisory lock for the whole server, which another database's or
   // schema's migrations may hold a while: the run waits for it on a connection of its own, without
   // the statement timeout that bounds a request.
   const { error, results } = db.sqlite
-    ? await inSqliteWriteLock(db.sqlite, () => migrator.migrateToLatest())
+    ? await inSqliteWriteLock(db.sqlite, () => migrator(db.kysely).migrateToLatest())
     : await db.kysely.connection().execute(async (conn) => {
         await sql`set statement_timeout = 0`.execute(conn);
         try {
-          return await new Migrator({ db: conn, ...(schema ? { migrationTableSchema: schema } : {}), provider: { getMigrations: async () => migrations } }).migrateToLatest();
+          return await migrator(conn).migrateToLatest();
         } finally {
           await sql`reset statement_timeout`.execute(conn);
         }
