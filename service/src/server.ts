@@ -53,7 +53,7 @@ export async function prepareService(options: StartOptions = {}) {
   if (options.dataDir !== undefined) settings.dataDir = options.dataDir;
   if (options.seed !== undefined) settings.seedDemo = options.seed;
   const clock = options.clock ?? systemClock;
-  const db = openConfiguredDatabase(settings);
+  const db = openConfiguredDatabase(settings, { groupCommit: true });
   // Migrations and the demo seed may wait long on another process doing the same at the same
   // start: they run on connections of their own, without the statement timeout on PostgreSQL,
   // with a busy wait of minutes on an SQLite file (an in-memory database has one connection).

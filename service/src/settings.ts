@@ -95,8 +95,8 @@ export const settingsTable = {
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
   databaseSpareConnections: int('DATABASE_SPARE_CONNECTIONS', 3, "PostgreSQL connections kept free for the operator (psql, `npm run admin`): a start whose `WORKERS` × `DATABASE_POOL_SIZE` would leave fewer of the server's `max_connections` is refused", 0),
-  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none) and SQLite's wait for another process's write lock; a request that meets it answers 服务器繁忙", 0),
-  databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection) before it answers 服务器繁忙", 1),
+  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none); a request that meets it answers 服务器繁忙", 0),
+  databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection and another process's write lock, waited for in short pauses that leave the process serving) before it answers 服务器繁忙", 1),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
   consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
   operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>
