@@ -8,7 +8,7 @@ import { isPostgres, OwnSchemaPostgresDialect } from './engine';
 export { isPostgres };
 import { migrations } from './migrations';
 import { claimRequestKey, requestKeyCommitted } from './request-key';
-import { Connections, pgTypes } from './connections';
+import { Connections, pgTypes, writing } from './connections';
 import { SqliteWrites, whenLockFree, type SqliteWritesOptions } from './sqlite-writes';
 
 /**
@@ -41,6 +41,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Most PostgreSQL connections kept open (default 10). */
   poolSize?: number;
+  /** Of those, connections only reads may take (default 0): write transactions use the rest. */
+  readConnections?: number;
   /** PostgreSQL schema set as search_path on every connection (default: the server's). */
   schema?: string;
   /** Longest run of one statement (PostgreSQL). */
@@ -95,6 +97,7 @@ export function openDatabase(options: OpenOptions): Db {
     const pool = new Connections({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      readsOnly: options.readConnections ?? 0,
       schema: options.schema,
       statementTimeoutMs: options.statementTimeoutMs ?? defaultTimeouts.statementTimeoutMs,
       acquireTimeoutMs: options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs,
@@ -147,13 +150,14 @@ export function openConfiguredDatabase(
     databaseUrl?: string;
     dataDir: string;
     databasePoolSize?: number;
+    databaseReadConnections?: number;
     databaseStatementTimeoutMs?: number;
     databaseAcquireTimeoutMs?: number;
   },
   options: { groupCommit?: boolean } = {},
 ): Db {
   const timeouts = { statementTimeoutMs: settings.databaseStatementTimeoutMs, acquireTimeoutMs: settings.databaseAcquireTimeoutMs };
-  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize, ...timeouts });
+  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize, readConnections: settings.databaseReadConnections, ...timeouts });
   return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db'), ...timeouts, groupCommit: options.groupCommit });
 }
 
@@ -209,7 +213,7 @@ export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Pro
   const attempts = options.attempts ?? 25;
   for (let attempt = 1; ; attempt++) {
     try {
-      return committed(await db.kysely.transaction().setIsolationLevel('serializable').execute(work));
+      return committed(await writing.run(true, () => db.kysely.transaction().setIsolationLevel('serializable').execute(work)));
     } catch (err) {
       if (attempt >= attempts || !retryable.has((err as { code?: string }).code ?? '')) throw err;
       // Random pauses growing to a quarter second: runs that collided spread out.
@@ -228,7 +232,7 @@ export interface WriteTxOptions {
 
 /** The locking kind (see `writeTx`); inside `q` when it is a transaction already. */
 export async function lockingTx<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return q.isTransaction ? fn(q as Transaction<Database>) : committed(await q.transaction().execute(keyed(fn)));
+  return q.isTransaction ? fn(q as Transaction<Database>) : committed(await writing.run(true, () => q.transaction().execute(keyed(fn))));
 }
 
 /** A money-moving request's key is claimed in its first write transaction, with the work (db/request-key.ts). */
