@@ -165,12 +165,15 @@ test("an appeal settled at the console: the demo's overdue confirmation is confi
   const [natural, drawn] = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.getBoundingClientRect().width]);
   expect(drawn).toBe(natural);
   await expect(page.getByText(`${natural} ×`)).toBeVisible();
+  await shot(page, 'console-appeal-open');
 
   const settle = page.getByRole('button', { name: 'Settle the appeal' });
   await expect(settle).toBeDisabled();
   await page.getByRole('radio', { name: 'The transfer arrived: confirm the payment' }).check({ force: true });
   await page.getByRole('radio', { name: "The seller's" }).check({ force: true });
   await page.getByLabel('Note').fill('银行流水已核实到账，卖家逾期未确认');
+  await expect(settle).toBeEnabled();
+  await page.waitForTimeout(300);
   await shot(page, 'console-appeal');
   await settle.click();
   await expect(page.locator('.el-tag', { hasText: "settled: confirmed, the seller's fault" })).toBeVisible();
