@@ -129,6 +129,14 @@ const judge = (name: string, checks: Check[]) => {
 };
 
 const engines: Engine[] = ['SQLite', ...((await postgresAvailable()) ? (['PostgreSQL'] as const) : [])];
+if (engines.includes('PostgreSQL')) {
+  // Durability differs between the servers one may point this at: say what was measured.
+  const server = openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL!, poolSize: 1 });
+  const { rows } = await sql<{ version: string; fsync: string; commit: string }>`select current_setting('server_version') as version,
+    current_setting('fsync') as fsync, current_setting('synchronous_commit') as commit`.execute(server.kysely);
+  await server.close();
+  console.log(`PostgreSQL ${rows[0]!.version} (${cluster ? 'a throwaway cluster' : 'TEST_DATABASE_URL'}): fsync ${rows[0]!.fsync}, synchronous_commit ${rows[0]!.commit}; SQLite: a WAL file, synchronous FULL`);
+}
 const results = new Map<string, number[]>();
 const key = (engine: Engine, open: number) => `${engine} ${open}`;
 try {
