@@ -86,6 +86,7 @@ export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffse
   const sells = await banded(q, 'sell_orders', 'created_at', [Sell.matching, Sell.partly], now);
   const awaitingTransfer = { ...(await paymentTotals(q, Pay.awaiting)), oldest: await oldestPayments(q, Pay.awaiting, 8) };
   const awaitingConfirmation = { ...(await paymentTotals(q, Pay.uploaded)), oldest: await oldestPayments(q, Pay.uploaded, 8) };
+  const appeals = await q.selectFrom('appeals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 1).executeTakeFirstOrThrow();
   return {
     now,
     members: { all, activated, activeToday: Number(active.n) },
@@ -93,7 +94,6 @@ export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffse
     sells,
     awaitingTransfer,
     awaitingConfirmation,
-    // Until appeals have a road of their own, a payment awaiting confirmation is the seller's to settle.
-    openAppeals: awaitingConfirmation.count,
+    openAppeals: Number(appeals.n),
   };
 }
