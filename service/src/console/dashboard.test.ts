@@ -154,7 +154,7 @@ describe('the plots', () => {
   it.skipIf(testEngine === 'postgres')('give the buckets stored before lapses and appeals were counted their counts when the database is migrated', async () => {
     await lapsesAndAppeals();
     const migrator = new Migrator({ db: h.db.kysely, provider: { getMigrations: async () => migrations } });
-    expect((await migrator.migrateTo('022_failure_locks')).error).toBeUndefined();
+    expect((await migrator.migrateTo('023_match_step')).error).toBeUndefined();
     // A roll-up of the earlier schema, which had no columns for them.
     for (const [size, start] of [['day', dayStart - 3 * DAY], ['day', dayStart - 2 * DAY], ['hour', dayStart - 3 * DAY + 4 * HOUR]] as const) {
       await sql`insert into stat_buckets (size, start, filed, matched, completed) values (${size}, ${start}, 0, 0, 0)`.execute(h.db.kysely);
