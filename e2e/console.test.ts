@@ -41,8 +41,11 @@ test('an operator logs in with the second factor and sees the exchange at a glan
   const members = page.locator('.el-card', { hasText: 'Members' }).locator('.figure');
   await expect(members).not.toHaveText('0');
   await expect(page.getByText(/awaiting transfer/)).toBeVisible();
-  // Three plots, each drawn on a canvas with its axes.
-  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  // The nearest deadlines: the demo member's pay-by counts down.
+  const deadlines = page.locator('.el-card', { hasText: 'Payments and their deadlines' });
+  await expect(deadlines.getByRole('row', { name: /transfer\s+\d[\d,]*\.\d\d\s+in \d+ (min|h)/ }).first()).toBeVisible();
+  // Four plots, each drawn on a canvas with its axes.
+  await expect(page.locator('.plot canvas')).toHaveCount(4);
   await expect(page.locator('.plot').first().locator('.u-legend')).toContainText('Filed');
   // The seeded exchange's past days show once the scheduler has rolled them up (its first run
   // comes a few seconds after the start); the page then draws them.
@@ -53,13 +56,19 @@ test('an operator logs in with the second factor and sees the exchange at a glan
     return matched.slice(0, -1).some((v) => v > 0);
   };
   await expect.poll(seeded, { timeout: 30_000 }).toBe(true);
+  // Yesterday's lapse and the demo's appeals are in the plot of lapses and appeals.
+  const r = await page.request.get(`/console/api/plots?size=day&from=${now - 30 * 86_400_000}&to=${now + 86_400_000}`);
+  const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
+  const { lapses, appealsOpened } = (await r.json()).data;
+  expect([sum(lapses) > 0, sum(appealsOpened) >= 2]).toEqual([true, true]);
+  await expect(page.locator('.plot', { hasText: 'Lapses and appeals' }).locator('.u-legend')).toContainText('Appeals opened');
   await page.reload();
-  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  await expect(page.locator('.plot canvas')).toHaveCount(4);
   await page.waitForTimeout(300);
   await shot(page, 'console-dashboard');
 
   await page.getByRole('radio', { name: 'Hours' }).check({ force: true });
-  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  await expect(page.locator('.plot canvas')).toHaveCount(4);
 
   // The cookie is the console's alone: the page's script cannot read it.
   expect(await page.evaluate(() => document.cookie)).toBe('');

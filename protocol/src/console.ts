@@ -61,6 +61,10 @@ export interface Plots {
   completeMedianMs: Array<number | null>;
   waitingLegs: Array<number | null>;
   waitingSells: Array<number | null>;
+  /** Counts: payments that lapsed, appeals opened, appeals settled. */
+  lapses: number[];
+  appealsOpened: number[];
+  appealsSettled: number[];
 }
 
 /** A member as the appeals screens show them. */
