@@ -24,8 +24,10 @@ const SEARCH_BAR_MS = 50;
 
 /**
  * Members; buy orders of two legs and sell orders, four payments to each order, nearly all
- * confirmed; the newest few hundred awaiting transfer or confirmation, legs and sells still in
- * matching. One transaction of prepared statements, as a bulk load goes.
+ * confirmed, one in forty orders with a lapsed payment and one in a hundred with a settled
+ * appeal; the newest few hundred awaiting transfer or confirmation (with their deadlines, some
+ * under appeal), legs and sells still in matching. One transaction of prepared statements, as a
+ * bulk load goes.
  */
 function seed(db: Db, now: number): void {
   const h = db.sqlite!;
@@ -40,7 +42,8 @@ function seed(db: Db, now: number): void {
     const buy = h.prepare(`insert into buy_orders (number, member_id, amount, state, kind, is_trial, queue_coins, created_at, updated_at, completed_at) values (?, ?, ?, ?, 'queue', 0, 1, ?, ?, ?)`);
     const leg = h.prepare(`insert into buy_legs (number, buy_order_id, kind, amount, matched, state, open_at, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)`);
     const sell = h.prepare(`insert into sell_orders (number, member_id, wallet, amount, matched, state, created_at, updated_at) values (?, ?, 'principal', ?, ?, ?, ?, ?)`);
-    const pay = h.prepare(`insert into payments (number, buy_leg_id, sell_order_id, amount, state, screenshot, created_at, paid_at, confirmed_at) values (?, ?, ?, ?, ?, null, ?, ?, ?)`);
+    const pay = h.prepare(`insert into payments (number, buy_leg_id, sell_order_id, amount, state, screenshot, created_at, paid_at, confirmed_at, pay_by, confirm_by, ended_at, appeal) values (?, ?, ?, ?, ?, null, ?, ?, ?, ?, ?, ?, ?)`);
+    const appeal = h.prepare(`insert into appeals (payment_id, opened_by, reason, state, outcome, fault, opened_at, settled_at) values (?, 'buyer', '卖家不确认', ?, ?, ?, ?, ?)`);
     for (let o = 0; o < orders; o++) {
       const at = now - span + Math.floor((o / orders) * span);
       const recent = o >= orders - 300;
@@ -51,8 +54,14 @@ function seed(db: Db, now: number): void {
       const sellId = Number(sell.run(`S${o}`, seller, 500_000, recent ? 400_000 : 400_000, recent ? 3 : 2, at - 600_000, at).lastInsertRowid);
       for (let k = 0; k < 4; k++) {
         const matched = at + (k >> 1) * 3_600_000 + 60_000 * (1 + (o % 30));
-        const state = recent ? (k % 2 ? 0 : 1) : 2;
-        pay.run(`P${o}-${k}`, legs[k >> 1], sellId, 100_000, state, matched, state >= 1 ? matched + 600_000 : null, state === 2 ? matched + 1_800_000 + 60_000 * (o % 60) : null);
+        const lapsed = !recent && k === 3 && o % 40 === 0;
+        const state = recent ? (k % 2 ? 0 : 1) : lapsed ? 3 : 2;
+        const paid = state === 1 || state === 2 ? matched + 600_000 : null;
+        // Settled appeals on old orders; open ones on a tenth of the recent awaiting confirmation.
+        const appealed = k === 0 && (recent ? o % 10 === 0 : o % 100 === 0);
+        const id = pay.run(`P${o}-${k}`, legs[k >> 1], sellId, 100_000, state, matched, paid, state === 2 ? matched + 1_800_000 + 60_000 * (o % 60) : null,
+          matched + 7_200_000, paid === null ? null : paid + DAY, lapsed ? matched + 7_200_000 : null, appealed ? (recent ? 1 : 2) : 0).lastInsertRowid;
+        if (appealed) appeal.run(id, recent ? 1 : 2, recent ? null : 'confirmed', recent ? null : 'none', paid! + 60_000, recent ? null : paid! + 1_200_000);
       }
     }
   })();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
-import { admin, closePopup, shot, tab } from './helpers';
+import { admin, closePopup, DEMO, screen, shot, tab } from './helpers';
 
 // The operator's console is a desktop page.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'en-GB' });
@@ -41,8 +41,11 @@ test('an operator logs in with the second factor and sees the exchange at a glan
   const members = page.locator('.el-card', { hasText: 'Members' }).locator('.figure');
   await expect(members).not.toHaveText('0');
   await expect(page.getByText(/awaiting transfer/)).toBeVisible();
-  // Three plots, each drawn on a canvas with its axes.
-  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  // The nearest deadlines: the demo member's pay-by counts down.
+  const deadlines = page.locator('.el-card', { hasText: 'Payments and their deadlines' });
+  await expect(deadlines.getByRole('row', { name: /transfer\s+\d[\d,]*\.\d\d\s+in \d+ (min|h)/ }).first()).toBeVisible();
+  // Four plots, each drawn on a canvas with its axes.
+  await expect(page.locator('.plot canvas')).toHaveCount(4);
   await expect(page.locator('.plot').first().locator('.u-legend')).toContainText('Filed');
   // The seeded exchange's past days show once the scheduler has rolled them up (its first run
   // comes a few seconds after the start); the page then draws them.
@@ -53,13 +56,19 @@ test('an operator logs in with the second factor and sees the exchange at a glan
     return matched.slice(0, -1).some((v) => v > 0);
   };
   await expect.poll(seeded, { timeout: 30_000 }).toBe(true);
+  // Yesterday's lapse and the demo's appeals are in the plot of lapses and appeals.
+  const r = await page.request.get(`/console/api/plots?size=day&from=${now - 30 * 86_400_000}&to=${now + 86_400_000}`);
+  const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
+  const { lapses, appealsOpened } = (await r.json()).data;
+  expect([sum(lapses) > 0, sum(appealsOpened) >= 2]).toEqual([true, true]);
+  await expect(page.locator('.plot', { hasText: 'Lapses and appeals' }).locator('.u-legend')).toContainText('Appeals opened');
   await page.reload();
-  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  await expect(page.locator('.plot canvas')).toHaveCount(4);
   await page.waitForTimeout(300);
   await shot(page, 'console-dashboard');
 
   await page.getByRole('radio', { name: 'Hours' }).check({ force: true });
-  await expect(page.locator('.plot canvas')).toHaveCount(3);
+  await expect(page.locator('.plot canvas')).toHaveCount(4);
 
   // The cookie is the console's alone: the page's script cannot read it.
   expect(await page.evaluate(() => document.cookie)).toBe('');
@@ -140,4 +149,64 @@ test("a notice published at the console is at the top of the members' news", asy
   await closePopup(app);
   await app.locator('.lv-screen:not(.lv-screen--hidden)').getByRole('button', { name: '新闻公告' }).click();
   await expect(app.locator('.lv-screen:not(.lv-screen--hidden) .news__row').first()).toContainText('控制台发布的公告');
+});
+
+test("an appeal settled at the console: the demo seller's disputed balance is confirmed, and the seller's app shows the trade complete", async ({ page, browser }) => {
+  test.setTimeout(90_000);
+  await logIn(page, 'journey-appeal', addOperator('journey-appeal'));
+  await expect(page.locator('.el-card', { hasText: 'Open appeals' }).locator('.figure')).not.toHaveText(/^[01]$/);
+  await page.getByRole('link', { name: 'Settle appeals' }).click();
+  await expect(page.getByRole('heading', { name: 'Appeals' })).toBeVisible();
+  // Two seeded appeals: the confirmation the service found overdue, and the balance the seller disputes.
+  await expect(page.getByRole('row', { name: /the service: 卖家逾期未确认收款/ })).toHaveCount(1);
+  const row = page.getByRole('row', { name: /the seller: 尾款一直没有到账/ });
+  await expect(row).toHaveCount(1);
+  await shot(page, 'console-appeals');
+  await row.getByRole('link').click();
+
+  await expect(page.getByRole('heading', { name: /^Appeal #\d+ on payment/ })).toBeVisible();
+  const steps = page.locator('.steps li');
+  await expect(steps.filter({ hasText: 'The seller opened the appeal' })).toContainText('尾款一直没有到账，请客服核实。');
+  await expect(steps.filter({ hasText: 'The buyer uploaded the transfer screenshot' })).toHaveCount(1);
+  await expect(steps.filter({ hasText: "Seller's confirmation due" })).toContainText(/\(in \d+ h/);
+  // The screenshot at its own size, not scaled to the card.
+  const img = page.getByRole('img', { name: "The buyer's transfer screenshot" });
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  const [natural, drawn] = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.getBoundingClientRect().width]);
+  expect(drawn).toBe(natural);
+  await expect(page.getByText(`${natural} ×`)).toBeVisible();
+  await shot(page, 'console-appeal-open');
+  const sellOrder = (await page.locator('a[href^="#/orders/S"]').textContent())!;
+  const payment = /on payment (\S+)/.exec((await page.getByRole('heading', { level: 1 }).textContent())!)![1]!;
+
+  const settle = page.getByRole('button', { name: 'Settle the appeal' });
+  await expect(settle).toBeDisabled();
+  await page.getByRole('radio', { name: 'The transfer arrived: confirm the payment' }).check({ force: true });
+  await page.getByRole('radio', { name: "The seller's" }).check({ force: true });
+  await page.getByLabel('Note').fill('银行流水显示尾款已到账');
+  await expect(settle).toBeEnabled();
+  await page.waitForTimeout(300);
+  await shot(page, 'console-appeal');
+  await settle.click();
+  await expect(page.locator('.el-tag', { hasText: "settled: confirmed, the seller's fault" })).toBeVisible();
+  await expect(steps.filter({ hasText: 'Settled by an operator' })).toContainText('银行流水显示尾款已到账');
+  await expect(settle).toHaveCount(0);
+  await shot(page, 'console-appeal-settled');
+
+  // The sell order's payment reads confirmed, its appeal settled; the audit log has the settlement.
+  await page.getByRole('link', { name: sellOrder }).click();
+  await expect(page.getByRole('row', { name: /confirmed · appeal settled/ })).toBeVisible();
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  await expect(page.getByRole('row', { name: /journey-appeal.*appeal settle.*银行流水显示尾款已到账/ })).toBeVisible();
+
+  // The seller's app: that sell order's payment is complete.
+  const app = await memberApp(browser, process.env.DEMO_SELLER_PHONE ?? '13800138001', DEMO.password);
+  await closePopup(app);
+  await tab(app, '订单');
+  await screen(app).getByRole('tab', { name: '卖出订单' }).click();
+  await screen(app).locator('.od-card').filter({ hasText: sellOrder }).click();
+  await screen(app).locator('.od-card').filter({ hasText: payment }).click();
+  await expect(screen(app).locator('.lv-titlebar__title')).toHaveText('卖出订单操作');
+  await expect(screen(app).locator('.od-badge')).toHaveText('交易完成');
+  await shot(app, 'console-appeal-member-app');
 });

@@ -61,4 +61,66 @@ export interface Plots {
   completeMedianMs: Array<number | null>;
   waitingLegs: Array<number | null>;
   waitingSells: Array<number | null>;
+  /** Counts: payments that lapsed, appeals opened, appeals settled. */
+  lapses: number[];
+  appealsOpened: number[];
+  appealsSettled: number[];
+}
+
+/** A member as the appeals screens show them. */
+export interface AppealMember {
+  id: number;
+  phone: string;
+  nickname: string;
+  realName: string;
+}
+
+/** One row of the appeals list (`appeals`): open ones oldest first, settled ones newest first. */
+export interface AppealListed {
+  id: number;
+  state: 'open' | 'settled';
+  openedBy: 'buyer' | 'seller' | 'service';
+  reason: string;
+  openedAt: number;
+  settledAt: number | null;
+  outcome: 'confirmed' | 'voided' | null;
+  fault: 'buyer' | 'seller' | 'none' | null;
+  payment: { id: number; number: string; amount: number; state: number };
+  buyer: AppealMember;
+  seller: AppealMember;
+}
+
+/**
+ * One step of an appeal's story, in time order: the payment's own moments and deadlines, each
+ * side's words, and how it ended (`confirmed` by the seller, `settled` by the operator). A
+ * deadline may lie ahead (`at` after now).
+ */
+export interface AppealStep {
+  at: number;
+  what: 'matched' | 'pay by' | 'paid' | 'confirm by' | 'opened' | 'statement' | 'confirmed' | 'settled';
+  /** Who took the step; null for the payment's own moments. */
+  actor: 'buyer' | 'seller' | 'service' | 'operator' | null;
+  text: string;
+}
+
+/** One appeal (`appeal`, by its id) with its payment, both orders and every step. */
+export interface AppealView extends AppealListed {
+  payment: AppealListed['payment'] & {
+    /** The screenshot's address ('' when none). */
+    screenshot: string;
+    leg: string;
+    buyOrder: { number: string; amount: number };
+    sellOrder: { number: string; amount: number };
+    payBy: number;
+    confirmBy: number | null;
+  };
+  steps: AppealStep[];
+}
+
+/** Settling an open appeal (`appealSettle`): the same rule as `appeal settle` on the command line. */
+export interface AppealSettlement {
+  id: number;
+  as: 'confirmed' | 'voided';
+  fault: 'buyer' | 'seller' | 'none';
+  note: string;
 }

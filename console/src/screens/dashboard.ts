@@ -6,14 +6,16 @@ import { timeZone } from '../format';
 const DAY = 86_400_000;
 
 export interface Band { label: string; count: number; amount: number }
-export interface WaitingPayment { number: string; amount: number; since: number; buyer: string; seller: string }
+/** A payment whose deadline runs: its pay-by awaiting the transfer, its confirm-by awaiting confirmation. */
+export interface WaitingPayment { number: string; amount: number; due: number; buyer: string; seller: string }
+export interface AwaitingStep { count: number; amount: number; late: number; nearest: WaitingPayment[] }
 export interface Figures {
   now: number;
   members: { all: number; activated: number; activeToday: number };
   legs: Band[];
   sells: Band[];
-  awaitingTransfer: { count: number; amount: number; oldest: WaitingPayment[] };
-  awaitingConfirmation: { count: number; amount: number; oldest: WaitingPayment[] };
+  awaitingTransfer: AwaitingStep;
+  awaitingConfirmation: AwaitingStep;
   openAppeals: number;
 }
 

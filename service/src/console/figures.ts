@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { localDayStart } from '../core/time';
 import type { Database } from '../db/schema';
-import { Leg, Pay, Sell } from '../orders/states';
+import { Appeal, Leg, Pay, Sell } from '../orders/states';
 
 const HOUR = 3_600_000;
 
@@ -42,27 +42,37 @@ async function banded(q: Kysely<Database>, table: 'buy_legs' | 'sell_orders', si
 export interface WaitingPayment {
   number: string;
   amount: number;
-  /** Matched at; uploaded at for those awaiting confirmation. */
-  since: number;
+  /** Its deadline: pay-by while awaiting the transfer, confirm-by while awaiting confirmation. */
+  due: number;
   buyer: string;
   seller: string;
 }
 
-async function oldestPayments(q: Kysely<Database>, state: number, limit: number): Promise<WaitingPayment[]> {
-  const rows = await q
-    .selectFrom('payments as p')
+/**
+ * Payments of a step whose deadline runs, nearest deadline first, and how many are past it (the
+ * scheduler's next run lapses them, or opens their appeal). A payment under appeal has no
+ * deadline running and is counted with the open appeals. Both read the deadline's index.
+ */
+async function deadlines(q: Kysely<Database>, step: 'transfer' | 'confirmation', now: number, limit: number) {
+  const due = step === 'transfer' ? 'p.pay_by' : 'p.confirm_by';
+  const payments = q.selectFrom('payments as p');
+  const running = step === 'transfer' ? payments.where('p.state', '=', Pay.awaiting) : payments.where('p.state', '=', Pay.uploaded).where('p.appeal', '=', Appeal.none);
+  const rows = await running
     .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
     .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
     .innerJoin('members as b', 'b.id', 'o.member_id')
     .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
     .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['p.number', 'p.amount', 'p.created_at', 'p.paid_at', 'b.phone as buyer', 'm.phone as seller'])
-    .where('p.state', '=', state)
-    .orderBy('p.created_at')
+    .select(['p.number', 'p.amount', sql<number>`${sql.ref(due)}`.as('due'), 'b.phone as buyer', 'm.phone as seller'])
+    .orderBy(due)
     .orderBy('p.id')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ number: r.number, amount: Number(r.amount), since: Number(state === Pay.uploaded ? r.paid_at ?? r.created_at : r.created_at), buyer: r.buyer, seller: r.seller }));
+  const late = await running.select(sql<number>`count(*)`.as('n')).where(due, '<', now).executeTakeFirstOrThrow();
+  return {
+    late: Number(late.n),
+    nearest: rows.map((r): WaitingPayment => ({ number: r.number, amount: Number(r.amount), due: Number(r.due), buyer: r.buyer, seller: r.seller })),
+  };
 }
 
 async function paymentTotals(q: Kysely<Database>, state: number) {
@@ -84,8 +94,9 @@ export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffse
   const active = await q.selectFrom('sessions').select((eb) => eb.fn.count<number>('member_id').distinct().as('n')).where('created_at', '>=', today).executeTakeFirstOrThrow();
   const legs = await banded(q, 'buy_legs', 'open_at', [Leg.matching, Leg.partly], now);
   const sells = await banded(q, 'sell_orders', 'created_at', [Sell.matching, Sell.partly], now);
-  const awaitingTransfer = { ...(await paymentTotals(q, Pay.awaiting)), oldest: await oldestPayments(q, Pay.awaiting, 8) };
-  const awaitingConfirmation = { ...(await paymentTotals(q, Pay.uploaded)), oldest: await oldestPayments(q, Pay.uploaded, 8) };
+  const awaitingTransfer = { ...(await paymentTotals(q, Pay.awaiting)), ...(await deadlines(q, 'transfer', now, 8)) };
+  const awaitingConfirmation = { ...(await paymentTotals(q, Pay.uploaded)), ...(await deadlines(q, 'confirmation', now, 8)) };
+  const appeals = await q.selectFrom('appeals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 1).executeTakeFirstOrThrow();
   return {
     now,
     members: { all, activated, activeToday: Number(active.n) },
@@ -93,7 +104,6 @@ export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffse
     sells,
     awaitingTransfer,
     awaitingConfirmation,
-    // Until appeals have a road of their own, a payment awaiting confirmation is the seller's to settle.
-    openAppeals: awaitingConfirmation.count,
+    openAppeals: Number(appeals.n),
   };
 }

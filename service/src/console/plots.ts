@@ -2,7 +2,7 @@ import type { Plots } from '@lanvoro/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Db } from '../db/database';
-import { Leg, Sell } from '../orders/states';
+import { Leg, Pay, Sell } from '../orders/states';
 import type { StatBucketsTable } from './stat-tables';
 
 const HOUR = 3_600_000;
@@ -34,6 +34,14 @@ const sumOf = async (q: Kysely<Database>, table: 'payments' | 'buy_orders', colu
   return Number(row.s);
 };
 
+/** Payments that lapsed within [from, to). */
+const lapsedIn = async (q: Kysely<Database>, from: number, to: number) =>
+  Number((await q.selectFrom('payments').select(sql<number>`count(*)`.as('n')).where('state', '=', Pay.lapsed).where('ended_at', '>=', from).where('ended_at', '<', to).executeTakeFirstOrThrow()).n);
+
+/** Appeals opened (or settled) within [from, to). */
+const appealsIn = async (q: Kysely<Database>, column: 'opened_at' | 'settled_at', from: number, to: number) =>
+  Number((await q.selectFrom('appeals').select(sql<number>`count(*)`.as('n')).where(column, '>=', from).where(column, '<', to).executeTakeFirstOrThrow()).n);
+
 async function waitingNow(q: Kysely<Database>, now: number) {
   const legs = await q
     .selectFrom('buy_legs')
@@ -52,10 +60,13 @@ async function waitingNow(q: Kysely<Database>, now: number) {
 /** One bucket's figures, read from index ranges of the payments and orders it holds. */
 export async function bucketFigures(q: Kysely<Database>, size: BucketSize, start: number): Promise<StatBucketsTable> {
   const end = start + length(size);
-  const [filed, matched, completed, toMatch, toComplete] = await Promise.all([
+  const [filed, matched, completed, lapses, appealsOpened, appealsSettled, toMatch, toComplete] = await Promise.all([
     sumOf(q, 'buy_orders', 'created_at', start, end),
     sumOf(q, 'payments', 'created_at', start, end),
     sumOf(q, 'payments', 'confirmed_at', start, end),
+    lapsedIn(q, start, end),
+    appealsIn(q, 'opened_at', start, end),
+    appealsIn(q, 'settled_at', start, end),
     q.selectFrom('payments as p').innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
       .select(sql<number>`p.created_at - l.open_at`.as('ms')).where('p.created_at', '>=', start).where('p.created_at', '<', end).execute(),
     q.selectFrom('payments').select(sql<number>`confirmed_at - created_at`.as('ms')).where('confirmed_at', '>=', start).where('confirmed_at', '<', end).execute(),
@@ -66,6 +77,7 @@ export async function bucketFigures(q: Kysely<Database>, size: BucketSize, start
     complete_median_ms: median(toComplete.map((r) => Math.max(0, Number(r.ms)))),
     waiting_legs: null,
     waiting_sells: null,
+    lapses, appeals_opened: appealsOpened, appeals_settled: appealsSettled,
   };
 }
 
@@ -98,6 +110,9 @@ export async function rollUp(db: Db, now: number, tzOffsetMinutes: number, max =
   return stored;
 }
 
+/** The figures of a bucket that add up over its hours. */
+const SUMS = ['filed', 'matched', 'completed', 'lapses', 'appeals_opened', 'appeals_settled'] as const;
+
 /**
  * The day still open, from its closed hours (stored, or read now while not yet rolled up) and its
  * open hour (computed now): its sums
@@ -107,16 +122,16 @@ export async function rollUp(db: Db, now: number, tzOffsetMinutes: number, max =
 async function openDay(q: Kysely<Database>, day: number, now: number, tzOffsetMinutes: number): Promise<StatBucketsTable> {
   const hour = bucketStart(now, 'hour', tzOffsetMinutes);
   const hours = await q.selectFrom('stat_buckets').selectAll().where('size', '=', 'hour').where('start', '>=', day).where('start', '<', hour).execute();
-  const stored = new Map(hours.map((r) => [Number(r.start), { ...r, filed: Number(r.filed), matched: Number(r.matched), completed: Number(r.completed) }]));
+  const stored = new Map(hours.map((r) => [Number(r.start), { ...r, ...Object.fromEntries(SUMS.map((k) => [k, Number(r[k])])) } as StatBucketsTable]));
   const rows: StatBucketsTable[] = [];
   // An hour not rolled up yet (just after a start or a pause) is read now: at most a day's hours.
   for (let start = day; start <= hour; start += HOUR) rows.push(start < hour ? stored.get(start) ?? (await bucketFigures(q, 'hour', start)) : await bucketFigures(q, 'hour', hour));
   const medians = (pick: (r: StatBucketsTable) => unknown) => median(rows.map(pick).filter((v) => v !== null && v !== undefined).map(Number));
+  const sum = (k: (typeof SUMS)[number]) => rows.reduce((n, r) => n + r[k], 0);
   return {
     size: 'day', start: day,
-    filed: rows.reduce((n, r) => n + r.filed, 0),
-    matched: rows.reduce((n, r) => n + r.matched, 0),
-    completed: rows.reduce((n, r) => n + r.completed, 0),
+    filed: sum('filed'), matched: sum('matched'), completed: sum('completed'),
+    lapses: sum('lapses'), appeals_opened: sum('appeals_opened'), appeals_settled: sum('appeals_settled'),
     match_median_ms: medians((r) => r.match_median_ms),
     complete_median_ms: medians((r) => r.complete_median_ms),
     waiting_legs: null,
@@ -158,5 +173,8 @@ export async function plots(q: Kysely<Database>, size: BucketSize, from: number,
     completeMedianMs: t.map((s) => num(at(s)?.complete_median_ms)),
     waitingLegs: t.map((s) => num(at(s)?.waiting_legs)),
     waitingSells: t.map((s) => num(at(s)?.waiting_sells)),
+    lapses: t.map((s) => num(at(s)?.lapses) ?? 0),
+    appealsOpened: t.map((s) => num(at(s)?.appeals_opened) ?? 0),
+    appealsSettled: t.map((s) => num(at(s)?.appeals_settled) ?? 0),
   };
 }

@@ -12,6 +12,10 @@ export interface StatBucketsTable {
   /** Fen of legs and of sell remainders waiting to be matched when the bucket closed (null when rolled up late). */
   waiting_legs: number | null;
   waiting_sells: number | null;
+  /** Payments that lapsed (not paid by their pay-by), appeals opened and appeals settled within the bucket. */
+  lapses: number;
+  appeals_opened: number;
+  appeals_settled: number;
 }
 
 export interface StatTables {

@@ -1,6 +1,10 @@
 import type { Deps } from '../deps';
 import { noticeActions } from '../notices/operator-notices';
-import { appealDetail, confirmForSeller, matchNow, openAppeals, orderDetail, searchOrders } from '../orders/operator-trade';
+import type { AppealSettlement } from '@lanvoro/protocol';
+import { Refusal } from '../core/refusal';
+import { settleAppeal } from '../orders/appeals';
+import { appealView, listAppeals } from '../orders/appeal-views';
+import { matchNow, orderDetail, searchOrders } from '../orders/operator-trade';
 import { setSiteText, siteTexts, type SiteText } from '../site/operator-texts';
 import type { ConsoleRoutes } from './door';
 
@@ -31,14 +35,21 @@ export function tradeRoutes(deps: Deps): ConsoleRoutes {
       schema: object({}, []),
       handle: (i: { note?: string }, { actor }) => matchNow(deps, actor, i.note),
     },
-    appeals: { handle: () => openAppeals(q, screenshotPath) },
+    appeals: {
+      schema: { type: 'object', properties: { state: { enum: ['open', 'all'] } } },
+      handle: (i: { state?: 'open' | 'all' }) => listAppeals(q, { open: i.state !== 'all', limit: 100 }),
+    },
     appeal: {
       schema: { type: 'object', required: ['id'], properties: { id } },
-      handle: (i: { id: number }) => appealDetail(q, i.id, screenshotPath),
+      async handle(i: { id: number }) {
+        const a = await appealView(q, i.id, screenshotPath);
+        if (!a) throw new Refusal(`There is no appeal ${i.id}`);
+        return a;
+      },
     },
     appealSettle: {
-      schema: object({ id }, ['id', 'note']),
-      handle: (i: { id: number; note: string }, { actor }) => confirmForSeller(deps, actor, i.id, i.note).then(() => null),
+      schema: object({ id, as: { enum: ['confirmed', 'voided'] }, fault: { enum: ['buyer', 'seller', 'none'] } }, ['id', 'as', 'fault', 'note']),
+      handle: (i: AppealSettlement, { actor }) => settleAppeal(deps, actor, { appealId: i.id, as: i.as, fault: i.fault, note: i.note }),
     },
     texts: {
       async handle() {

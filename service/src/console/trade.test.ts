@@ -38,26 +38,112 @@ async function awaitingConfirmation(number: string) {
   return { paymentId: Number(row.id), advanceId, sell };
 }
 
-describe('appeals at the console and the command line', () => {
-  it('list payments awaiting confirmation with both members and the screenshot; settling one confirms it and moves its leg on', async () => {
-    const { paymentId, advanceId } = await awaitingConfirmation('P1');
-    const list = (await c.call('appeals', { cookie: token })).data;
-    expect(list).toEqual([expect.objectContaining({ id: paymentId, number: 'P1', amount: 10_000, buyer: expect.objectContaining({ phone: '13900000001' }), seller: expect.objectContaining({ phone: '13900000002' }), screenshot: `/uploads/${'a'.repeat(32)}.png` })]);
+/** A member's appeal as the payment screens send it. */
+const appeal = async (phone: string, paymentId: number, text: string) => {
+  const r = await h.signed('/api.php/Index/shensu', await h.login(phone), { id: String(paymentId), text });
+  expect(r.msg).toBe('申诉已提交');
+};
+const appealOf = async (paymentId: number) => Number((await h.db.kysely.selectFrom('appeals').select('id').where('payment_id', '=', paymentId).executeTakeFirstOrThrow()).id);
 
-    expect((await c.call('appeal/settle', { cookie: token, body: { id: paymentId } })).code).toBe(400);
-    const r = await c.call('appeal/settle', { cookie: token, body: { id: paymentId, note: 'bank statement seen' } });
-    expect(r.status).toBe(1);
+describe('appeals at the console', () => {
+  it('list the open ones longest waiting first; one shows both members, both orders, the screenshot and every step in time order', async () => {
+    const first = await awaitingConfirmation('P1');
+    const second = await awaitingConfirmation('P2');
+    await appeal('13900000002', first.paymentId, '没有收到这笔钱');
+    h.clock.advance(60_000);
+    await appeal('13900000001', second.paymentId, '卖家不确认');
+    h.clock.advance(60_000);
+    await appeal('13900000001', first.paymentId, '我转了，截图为证');
+
+    const list = (await c.call('appeals', { cookie: token })).data;
+    expect(list.map((a: { payment: { number: string }; openedBy: string; reason: string }) => [a.payment.number, a.openedBy, a.reason])).toEqual([['P1', 'seller', '没有收到这笔钱'], ['P2', 'buyer', '卖家不确认']]);
+    expect(list[0]).toMatchObject({ state: 'open', buyer: { phone: '13900000001' }, seller: { phone: '13900000002' }, payment: { amount: 10_000, state: Pay.uploaded } });
+
+    const id = await appealOf(first.paymentId);
+    const view = (await c.call('appeal', { cookie: token, query: { id: String(id) } })).data;
+    expect(view.payment).toMatchObject({ number: 'P1', amount: 10_000, screenshot: `/uploads/${'a'.repeat(32)}.png`, sellOrder: { amount: 10_000 }, buyOrder: { amount: 100_000 } });
+    const t0 = h.clock.now() - 120_000 - 3_600_000;
+    expect(view.steps.map((st: { at: number; what: string; actor: string | null; text: string }) => [st.at - t0, st.what, st.actor, st.text])).toEqual([
+      [0, 'matched', null, ''],
+      [60_000, 'paid', null, ''],
+      [3_600_000, 'opened', 'seller', '没有收到这笔钱'],
+      [3_720_000, 'statement', 'buyer', '我转了，截图为证'],
+      [7_200_000, 'pay by', null, ''],
+      [86_460_000, 'confirm by', null, ''],
+    ]);
+    expect((await c.call('appeal', { cookie: token, query: { id: '99' } })).msg).toBe('There is no appeal 99');
+  });
+
+  it('settle with the outcome, the fault and a note by the rule of the command line, logged with the values before and after', async () => {
+    const { paymentId, advanceId } = await awaitingConfirmation('P1');
+    await appeal('13900000001', paymentId, '卖家不确认');
+    const id = await appealOf(paymentId);
+    const settle = (body: Record<string, unknown>) => c.call('appeal/settle', { cookie: token, body: { id, ...body } });
+
+    for (const bad of [{ as: 'confirmed', fault: 'none' }, { as: 'paid', fault: 'none', note: 'x' }, { as: 'confirmed', fault: 'operator', note: 'x' }]) expect((await settle(bad)).code).toBe(400);
+    expect((await settle({ as: 'confirmed', fault: 'none', note: '   ' })).msg).toBe('A note is required');
+    const r = await settle({ as: 'confirmed', fault: 'seller', note: '银行流水已到账' });
+    expect([r.status, r.data]).toEqual([1, { paymentId }]);
+    const p = await h.db.kysely.selectFrom('payments').select(['state', 'appeal']).where('id', '=', paymentId).executeTakeFirstOrThrow();
+    expect(p).toEqual({ state: Pay.confirmed, appeal: 2 });
+    expect((await h.db.kysely.selectFrom('buy_legs').select('state').where('id', '=', advanceId).executeTakeFirstOrThrow()).state).toBe(Leg.complete);
+    expect(await h.db.kysely.selectFrom('lapses').select(['member_id', 'cause']).execute()).toEqual([{ member_id: seller, cause: 'appeal' }]);
+    expect((await c.call('appeals', { cookie: token })).data).toEqual([]);
+    const all = (await c.call('appeals', { cookie: token, query: { state: 'all' } })).data;
+    expect(all).toMatchObject([{ id, state: 'settled', outcome: 'confirmed', fault: 'seller', settledAt: h.clock.now() }]);
+    const view = (await c.call('appeal', { cookie: token, query: { id: String(id) } })).data;
+    expect(view.steps.filter((st: { actor: string | null }) => st.actor).map((st: { what: string; actor: string; text: string }) => [st.what, st.actor, st.text])).toEqual([['opened', 'buyer', '卖家不确认'], ['settled', 'operator', '银行流水已到账']]);
+
+    // Settled once: again from either door is refused and leaves no second entry.
+    expect((await settle({ as: 'voided', fault: 'none', note: 'again' })).msg).toBe(`Appeal ${id} is settled already`);
+    await expect(run('appeal settle', { id: String(id), as: 'voided', fault: 'none', note: 'again' })).rejects.toThrow(`Appeal ${id} is settled already`);
+    const log = await auditEntries(h.db.kysely, { action: 'appeal settle' });
+    expect(log).toEqual([expect.objectContaining({
+      door: 'console', actor: 'alice', target: `appeal ${id}`, note: '银行流水已到账',
+      before: { appeal: 'open', payment: 'P1', paymentState: 'awaiting confirmation' },
+      after: { appeal: 'settled', outcome: 'confirmed', fault: 'seller', payment: 'P1', paymentState: 'confirmed' },
+    })]);
+  });
+
+  it('voided at the console returns the amount to both orders; a viewer may look but not settle', async () => {
+    const { paymentId, advanceId, sell } = await awaitingConfirmation('P1');
+    await appeal('13900000002', paymentId, '未收到款项');
+    const id = await appealOf(paymentId);
+    const viewer = await c.login('victor', await c.add('victor', 'viewer'));
+    expect((await c.call('appeal', { cookie: viewer, query: { id: String(id) } })).data).toMatchObject({ state: 'open' });
+    const refused = await c.call('appeal/settle', { cookie: viewer, body: { id, as: 'voided', fault: 'buyer', note: '截图不实' } });
+    expect([refused.code, refused.msg]).toEqual([403, 'A viewer sees everything and changes nothing']);
+    expect((await h.db.kysely.selectFrom('appeals').select('state').executeTakeFirstOrThrow()).state).toBe(1);
+
+    expect((await c.call('appeal/settle', { cookie: token, body: { id, as: 'voided', fault: 'buyer', note: '截图不实' } })).status).toBe(1);
+    const q = h.db.kysely;
+    expect(await q.selectFrom('payments').select(['state', 'appeal']).where('id', '=', paymentId).executeTakeFirstOrThrow()).toEqual({ state: Pay.voided, appeal: 2 });
+    expect(await q.selectFrom('sell_orders').select(['matched', 'state']).where('id', '=', sell).executeTakeFirstOrThrow()).toEqual({ matched: 0, state: 1 });
+    expect(await q.selectFrom('buy_legs').select(['matched', 'state']).where('id', '=', advanceId).executeTakeFirstOrThrow()).toEqual({ matched: 0, state: Leg.matching });
+    expect(await q.selectFrom('lapses').select(['member_id', 'cause']).execute()).toEqual([{ member_id: buyer, cause: 'appeal' }]);
+
+    // The command line's door to the same rule leaves the same entry.
+    const other = await awaitingConfirmation('P2');
+    await appeal('13900000002', other.paymentId, '未收到款项');
+    const otherId = await appealOf(other.paymentId);
+    expect(await run('appeal settle', { id: String(otherId), as: 'voided', fault: 'buyer', note: '截图不实' })).toBe(`Appeal ${otherId} settled: payment ${other.paymentId} voided, fault buyer`);
+    const after = (payment: string) => ({ appeal: 'settled', outcome: 'voided', fault: 'buyer', payment, paymentState: 'voided' });
+    expect((await auditEntries(q, { action: 'appeal settle' })).map((e) => [e.door, e.actor, e.target, e.note, e.after])).toEqual([
+      ['command line', 'tester', `appeal ${otherId}`, '截图不实', after('P2')],
+      ['console', 'alice', `appeal ${id}`, '截图不实', after('P1')],
+    ]);
+  });
+});
+
+describe('orders at the console and the command line', () => {
+  it('confirming a payment on its seller\'s behalf from the command line moves its order on and is logged', async () => {
+    const { paymentId, advanceId } = await awaitingConfirmation('P2');
+    expect(await run('payment confirm', { payment: 'P2', note: 'seller called' })).toBe('Confirmed payment P2');
     const p = await h.db.kysely.selectFrom('payments').select(['state', 'confirmed_at']).where('id', '=', paymentId).executeTakeFirstOrThrow();
     expect([p.state, Number(p.confirmed_at)]).toEqual([Pay.confirmed, h.clock.now()]);
     expect((await h.db.kysely.selectFrom('buy_legs').select('state').where('id', '=', advanceId).executeTakeFirstOrThrow()).state).toBe(Leg.complete);
-    expect((await c.call('appeals', { cookie: token })).data).toEqual([]);
-    // A second settling finds nothing to settle, and leaves no entry.
-    expect((await c.call('appeal/settle', { cookie: token, body: { id: paymentId, note: 'again' } })).msg).toBe('This payment is not awaiting confirmation');
-
-    await awaitingConfirmation('P2');
-    expect(await run('payment confirm', { payment: 'P2', note: 'seller called' })).toBe('Confirmed payment P2');
-    const log = (await auditEntries(h.db.kysely, { action: 'appeal settle' })).map((e) => [e.door, e.target, e.note]);
-    expect(log).toEqual([['command line', expect.stringMatching(/^payment \d+$/), 'seller called'], ['console', `payment ${paymentId}`, 'bank statement seen']]);
+    await expect(run('payment confirm', { payment: 'P2', note: 'again' })).rejects.toThrow('This payment is not awaiting confirmation');
+    expect((await auditEntries(h.db.kysely, { action: 'payment confirm' })).map((e) => [e.door, e.target, e.note, e.after])).toEqual([['command line', `payment ${paymentId}`, 'seller called', { state: 'confirmed', outcome: 'transfer arrived' }]]);
   });
 
   it('find orders by number, member and state, with their legs and payments', async () => {

@@ -29,7 +29,7 @@ export const appealMessages = {
 } as const;
 
 /** Why an operator's settlement was refused (the command line and the console show it). */
-export class SettleRefused extends Error {}
+export class SettleRefused extends Refusal {}
 
 export type Settlement = { appealId: number; as: 'confirmed' | 'voided'; fault: AppealSide | 'none'; note: string };
 
@@ -114,7 +114,7 @@ export async function settleAppeal(deps: Pick<Deps, 'db' | 'settings' | 'clock' 
       .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
       .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
       .innerJoin('sell_orders as so', 'so.id', 'p.sell_order_id')
-      .select(['a.state', 'a.payment_id', 'p.state as pay_state', 'o.member_id as buyer', 'so.member_id as seller'])
+      .select(['a.state', 'a.payment_id', 'p.number', 'p.state as pay_state', 'o.member_id as buyer', 'so.member_id as seller'])
       .where('a.id', '=', s.appealId)
       .executeTakeFirst();
     if (!a) throw new SettleRefused(`No appeal ${s.appealId}`);
@@ -125,7 +125,11 @@ export async function settleAppeal(deps: Pick<Deps, 'db' | 'settings' | 'clock' 
     else if (!(await endPayment(trx, settings, paymentId, Pay.voided, now))) throw new SettleRefused(`The payment of appeal ${s.appealId} moved on; nothing changed`);
     await closeAppeal(trx, settings, paymentId, { outcome: s.as, fault: s.fault, actor: 'operator', text: note }, now);
     if (s.fault !== 'none') await recordLapse(trx, settings, Number(s.fault === 'buyer' ? a.buyer : a.seller), paymentId, 'appeal', now);
-    return { before: { state: 'open', payment: paymentId }, after: { state: 'settled', as: s.as, fault: s.fault }, result: { paymentId } };
+    return {
+      before: { appeal: 'open', payment: a.number, paymentState: 'awaiting confirmation' },
+      after: { appeal: 'settled', outcome: s.as, fault: s.fault, payment: a.number, paymentState: s.as },
+      result: { paymentId },
+    };
   });
   await deliverSoon(deps);
   return result;

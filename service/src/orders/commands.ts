@@ -6,6 +6,7 @@ import { Refusal } from '../core/refusal';
 import { formatTime } from '../core/time';
 import { MOBILE_NUMBER as MOBILE } from '@lanvoro/protocol';
 import { SettleRefused, settleAppeal } from './appeals';
+import { appealView, listAppeals } from './appeal-views';
 import { activeBlock, countingLapses, liftBlock } from './lapses';
 import { confirmForSeller, matchNow } from './operator-trade';
 import { screenshotUrl } from './screenshots';
@@ -59,24 +60,14 @@ export const orderCommands: Command[] = [
   {
     name: 'appeals list',
     usage: `appeals list [--open]
-      Appeals, newest first (with --open only those still open): id, payment, amount, buyer,
-      seller, who opened it and why, and how it was settled.`,
+      Appeals, newest first, or with --open those still open, the longest waiting first: id,
+      payment, amount, buyer, seller, who opened it and why, and how it was settled.`,
     options: { open: { type: 'boolean' } },
     async run(ctx, v) {
-      let sel = ctx.db.kysely
-        .selectFrom('appeals as a')
-        .innerJoin('payments as p', 'p.id', 'a.payment_id')
-        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
-        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
-        .innerJoin('members as b', 'b.id', 'o.member_id')
-        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-        .innerJoin('members as m', 'm.id', 's.member_id')
-        .select(['a.id', 'a.state', 'a.opened_by', 'a.reason', 'a.outcome', 'a.fault', 'a.opened_at', 'p.id as payment_id', 'p.amount', 'b.phone as buyer', 'm.phone as seller']);
-      if (v.open) sel = sel.where('a.state', '=', 1);
-      const rows = await sel.orderBy('a.id', 'desc').limit(200).execute();
+      const rows = await listAppeals(ctx.db.kysely, { open: Boolean(v.open), limit: 200 });
       if (rows.length === 0) return v.open ? 'No open appeals' : 'No appeals';
       const tz = ctx.settings.tzOffsetMinutes;
-      return rows.map((a) => `appeal ${a.id}  ${Number(a.state) === 1 ? 'open' : `settled ${a.outcome}, fault ${a.fault}`}  payment ${a.payment_id}  ${formatFen(Number(a.amount))}  buyer ${a.buyer}  seller ${a.seller}  opened by ${a.opened_by} ${formatTime(Number(a.opened_at), tz)}: ${a.reason}`).join('\n');
+      return rows.map((a) => `appeal ${a.id}  ${a.state === 'open' ? 'open' : `settled ${a.outcome}, fault ${a.fault}`}  payment ${a.payment.id}  ${formatFen(a.payment.amount)}  buyer ${a.buyer.phone}  seller ${a.seller.phone}  opened by ${a.openedBy} ${formatTime(a.openedAt, tz)}: ${a.reason}`).join('\n');
     },
   },
   {
@@ -87,30 +78,20 @@ export const orderCommands: Command[] = [
     async run(ctx, v) {
       const id = Number(need(v.id, '--id'));
       if (!Number.isSafeInteger(id) || id < 1) throw new UsageError('--id must be an appeal number');
-      const q = ctx.db.kysely;
-      const a = await q
-        .selectFrom('appeals as a')
-        .innerJoin('payments as p', 'p.id', 'a.payment_id')
-        .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
-        .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
-        .innerJoin('members as b', 'b.id', 'o.member_id')
-        .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-        .innerJoin('members as m', 'm.id', 's.member_id')
-        .select(['a.id', 'a.state', 'a.outcome', 'a.fault', 'p.id as payment_id', 'p.number', 'p.amount', 'p.state as pay_state', 'p.screenshot', 'p.created_at', 'p.pay_by', 'p.paid_at', 'p.confirm_by',
-          'o.number as buy_number', 'o.amount as buy_amount', 's.number as sell_number', 's.amount as sell_amount', 'b.phone as buyer', 'b.real_name as buyer_name', 'm.phone as seller', 'm.real_name as seller_name'])
-        .where('a.id', '=', id)
-        .executeTakeFirst();
+      const a = await appealView(ctx.db.kysely, id, (name) => screenshotUrl(ctx.settings.publicUrl, name));
       if (!a) throw new UsageError(`No appeal ${id}`);
       const tz = ctx.settings.tzOffsetMinutes;
-      const t = (ms: number | null) => (ms === null ? '-' : formatTime(Number(ms), tz));
-      const steps = await q.selectFrom('appeal_steps').selectAll().where('appeal_id', '=', id).orderBy('id').execute();
+      const t = (ms: number) => formatTime(ms, tz);
+      const p = a.payment;
+      const at = (what: string) => a.steps.find((st) => st.what === what)?.at;
+      const paid = at('paid');
       return [
-        `appeal ${a.id}  ${Number(a.state) === 1 ? 'open' : `settled: ${a.outcome}, fault ${a.fault}`}`,
-        `payment ${a.payment_id} (${a.number})  ${formatFen(Number(a.amount))}  ${payStates[Number(a.pay_state)] ?? a.pay_state}  matched ${t(a.created_at)}  pay by ${t(a.pay_by)}  paid ${t(a.paid_at)}  confirm by ${t(a.confirm_by)}`,
-        `buyer  ${a.buyer} ${a.buyer_name}  buy order ${a.buy_number} ${formatFen(Number(a.buy_amount))}`,
-        `seller ${a.seller} ${a.seller_name}  sell order ${a.sell_number} ${formatFen(Number(a.sell_amount))}`,
-        `screenshot ${a.screenshot ? screenshotUrl(ctx.settings.publicUrl, a.screenshot) : 'none'}`,
-        ...steps.map((st) => `  ${t(st.at)}  ${st.actor} ${st.action}: ${st.text}`),
+        `appeal ${a.id}  ${a.state === 'open' ? 'open' : `settled: ${a.outcome}, fault ${a.fault}`}`,
+        `payment ${p.id} (${p.number})  ${formatFen(p.amount)}  ${payStates[p.state] ?? p.state}  matched ${t(at('matched')!)}  pay by ${t(p.payBy)}  paid ${paid === undefined ? '-' : t(paid)}  confirm by ${p.confirmBy === null ? '-' : t(p.confirmBy)}`,
+        `buyer  ${a.buyer.phone} ${a.buyer.realName}  buy order ${p.buyOrder.number} ${formatFen(p.buyOrder.amount)}`,
+        `seller ${a.seller.phone} ${a.seller.realName}  sell order ${p.sellOrder.number} ${formatFen(p.sellOrder.amount)}`,
+        `screenshot ${p.screenshot || 'none'}`,
+        ...a.steps.filter((st) => st.actor !== null).map((st) => `  ${t(st.at)}  ${st.actor} ${st.what}: ${st.text}`),
       ].join('\n');
     },
   },
@@ -198,7 +179,7 @@ export const orderCommands: Command[] = [
     name: 'payment confirm',
     usage: `payment confirm --payment <number> --note <text>
       Confirms a payment awaiting confirmation on its seller's behalf (the transfer arrived; the
-      order moves on as if the seller had confirmed it), as the console's appeals screen does.`,
+      order moves on as if the seller had confirmed it); one under appeal is settled as confirmed.`,
     options: { payment: { type: 'string' }, note: { type: 'string' } },
     async run(ctx, v) {
       const number = need(v.payment, '--payment');

@@ -3,6 +3,8 @@ import { audit } from '../admin/audit';
 import { areas } from '../areas';
 import { localDate } from '../core/time';
 import { seedDemo } from '../seed';
+import { appealView, listAppeals } from './appeal-views';
+import { settleAppeal } from './appeals';
 import { harness, type Harness } from '../testing/harness';
 
 let h: Harness;
@@ -74,4 +76,27 @@ it('the demo member sees buy orders in every state of the list and a payment to 
       expect(o.number).toBe(`${prefix}${local}${String(o.id).padStart(6, '0')}`);
     }
   }
+});
+
+// The journeys' servers wait 0 minutes for a balance: the disputed balance is paid as recently there.
+it.each([
+  ['the default balance wait', {}],
+  ['a balance wait of 0', { balanceWaitMinutes: 0 }],
+])('the operator finds two open appeals in the demo, whose balance one settles without moving matching, with %s', async (_name, settings) => {
+  h = await harness({ settings });
+  await seedDemo(h.db, h.clock, h.passwords, h.app.deps.settings);
+  const open = await listAppeals(h.db.kysely, { open: true, limit: 10 });
+  expect(open.map((a) => [(a.buyer.phone === h.app.deps.settings.demoPhone ? 'demo' : 'other'), a.seller.phone, a.payment.state])).toEqual([
+    ['demo', h.app.deps.settings.demoSellerPhone, 1],
+    ['other', h.app.deps.settings.demoSellerPhone, 1],
+  ]);
+  const views = await Promise.all(open.map((a) => appealView(h.db.kysely, a.id, () => '')));
+  // Who has spoken on each: the buyer's word on the overdue one, the seller's on the disputed balance.
+  expect(views.map((v) => [v!.steps.find((s) => s.what === 'statement' || (s.what === 'opened' && s.actor !== 'service'))?.actor, v!.openedBy])).toEqual([['buyer', 'service'], ['seller', 'seller']]);
+
+  const disputed = open[1]!;
+  await settleAppeal(h.app.deps, { door: 'command line', name: 'tester' }, { appealId: disputed.id, as: 'confirmed', fault: 'seller', note: 'checked' });
+  const order = await h.db.kysely.selectFrom('payments as p').innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id').innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id').select('o.state').where('p.id', '=', disputed.payment.id).executeTakeFirstOrThrow();
+  expect(order.state).toBe(2);
+  expect(await h.app.deps.scheduler.runDue()).toMatchObject({ 'orders.matching': 0, 'orders.balances': 0 });
 });

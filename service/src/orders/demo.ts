@@ -15,7 +15,8 @@ import { demoRoad, HOUR, type DemoBuy } from './demo-road';
  * with a payment for it to confirm, and another offers a remainder to take back. The deadlines
  * run as they do in service: the demo member let one payment lapse yesterday (its seller then
  * took the amount back), another's confirmation ran out and is under appeal, and the advance
- * matched last has its pay-by countdown running.
+ * matched last has its pay-by countdown running; the demo seller disputes a balance of the
+ * first referral's, under appeal too.
  */
 export async function orderDemo(ctx: DemoContext): Promise<void> {
   const { clock, settings, passwords, members } = ctx;
@@ -73,6 +74,11 @@ export async function orderDemo(ctx: DemoContext): Promise<void> {
   road.buy(first, yuanToFen(5000), ago(0, 10), 'advance paid', { advance: { seller: demo } });
   road.buy(demo, yuanToFen(2000), now - 75 * 60_000, 'advance matched', { advance: seller });
   road.buy(demo, yuanToFen(1000), ago(0, 1), 'filed', { advance: seller });
+  // The first referral's balance, paid six hours ago, that the demo seller says never arrived:
+  // an appeal for the operator to settle (confirming it completes the order, nothing re-enters matching).
+  let disputed: DemoBuy | undefined;
+  road.buy(first, yuanToFen(2000), now - settings.balanceWaitMinutes * 60_000 - 11 * HOUR, 'balance paid', { advance: seller }, (o) => (disputed = o));
+  road.appeal(() => disputed!.payments.balance!, 'seller', '尾款一直没有到账，请客服核实。', ago(0, 3));
   // More on sale than anyone buys: a remainder the demo member can take back.
   road.sell(demo, 'principal', yuanToFen(300), ago(0, 2));
 

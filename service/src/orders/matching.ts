@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
@@ -30,6 +30,12 @@ export interface OpenSell {
 
 /** How long before `pay_by` the buyer is reminded. */
 export const REMIND_BEFORE_MS = 30 * 60_000;
+
+/** A match made at `now` is paid by `payBy`; the buyer is reminded at `remindAt`, unless the window is shorter than the reminder's lead. */
+function paymentWindow(settings: Settings, now: number): { payBy: number; remindAt: number | null } {
+  const payBy = now + settings.payWithinMinutes * 60_000;
+  return { payBy, remindAt: payBy - REMIND_BEFORE_MS > now ? payBy - REMIND_BEFORE_MS : null };
+}
 
 /** The oldest leg in matching after a cursor: one indexed read per matching state. */
 async function oldestLeg(trx: Trx, now: number, after: { open_at: number; id: number } | null): Promise<OpenLeg | undefined> {
@@ -103,7 +109,7 @@ export async function matchPair(trx: Trx, settings: Settings, leg: OpenLeg, sell
   if (leg.member_id === sell.member_id) throw new Error('A member is never matched with themselves');
   const amount = Math.min(leg.amount - leg.matched, sell.amount - sell.matched);
   if (amount <= 0) throw new Error('Nothing left to match');
-  const payBy = now + settings.payWithinMinutes * 60_000;
+  const { payBy, remindAt } = paymentWindow(settings, now);
   const earlier = await trx.selectFrom('payments').select('id').where('buy_leg_id', '=', leg.id).where('sell_order_id', '=', sell.id).execute();
   const payment = await trx
     .insertInto('payments')
@@ -111,7 +117,7 @@ export async function matchPair(trx: Trx, settings: Settings, leg: OpenLeg, sell
       // A lapsed match of the same pair may come back: the number says which time it is.
       number: `Z${leg.id}-${sell.id}${earlier.length ? `-${earlier.length + 1}` : ''}`, buy_leg_id: leg.id, sell_order_id: sell.id, amount,
       state: Pay.awaiting, screenshot: null, created_at: now, paid_at: null, confirmed_at: null,
-      pay_by: payBy, remind_at: payBy - REMIND_BEFORE_MS > now ? payBy - REMIND_BEFORE_MS : null, confirm_by: null, ended_at: null,
+      pay_by: payBy, remind_at: remindAt, confirm_by: null, ended_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -146,11 +152,12 @@ export async function matchPair(trx: Trx, settings: Settings, leg: OpenLeg, sell
 
 export class Conflict extends Error {}
 
-type Step = { kind: 'matched'; leg: OpenLeg } | { kind: 'skip'; leg: OpenLeg } | { kind: 'end' };
+type Step = { kind: 'matched' | 'skip'; leg: { open_at: number; id: number } } | { kind: 'end' };
 
 type MatchDeps = Pick<Deps, 'db' | 'settings'>;
 
 async function matchStep(trx: Trx, settings: Settings, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
+  if (isPostgres(trx)) return matchStepAtOnce(trx, settings, now, after);
   const leg = await oldestLeg(trx, now, after);
   if (!leg) return { kind: 'end' };
   const sell = await oldestSell(trx, leg.member_id);
@@ -160,6 +167,37 @@ async function matchStep(trx: Trx, settings: Settings, now: number, after: { ope
   }
   await matchPair(trx, settings, leg, sell, now);
   return { kind: 'matched', leg };
+}
+
+/** A message's text in two pieces, before and after its amount, which the match decides. */
+function aroundAmount(text: (amount: string) => string): [string, string] {
+  const mark = '\u0001';
+  const parts = text(mark).split(mark);
+  if (parts.length !== 2) throw new Error('A match message names its amount once');
+  return [parts[0]!, parts[1]!];
+}
+
+/**
+ * `matchStep` on PostgreSQL: the same reads and writes, made by the database function
+ * `match_step` (db/migrations/023_match_step.ts) in one call.
+ */
+async function matchStepAtOnce(trx: Trx, settings: Settings, now: number, after: { open_at: number; id: number } | null): Promise<Step> {
+  const { payBy, remindAt } = paymentWindow(settings, now);
+  const [buyerBefore, buyerAfter] = aroundAmount((amount) => alertTexts.matchedBuyer(amount, deadline(payBy, settings)));
+  const [sellerBefore, sellerAfter] = aroundAmount(alertTexts.matchedSeller);
+  let r: { step: 'matched' | 'skip' | 'end'; leg_id: number | null; leg_open_at: number | null };
+  try {
+    const { rows } = await sql<typeof r>`select step, leg_id, leg_open_at from match_step(
+      ${now}, ${after?.open_at ?? null}, ${after?.id ?? null}, ${payBy}, ${remindAt}, ${settings.smsAlerts},
+      ${buyerBefore}, ${buyerAfter}, ${sellerBefore}, ${sellerAfter})`.execute(trx);
+    r = rows[0]!;
+  } catch (err) {
+    // A row moved under the match: the transaction rolls back and the step runs again.
+    if ((err as { code?: string }).code === '40001') throw new Conflict();
+    throw err;
+  }
+  if (r.step === 'end') return { kind: 'end' };
+  return { kind: r.step, leg: { id: Number(r.leg_id), open_at: Number(r.leg_open_at) } };
 }
 
 /**

@@ -18,7 +18,7 @@ export async function matchNow(deps: Deps, actor: Actor, note = ''): Promise<num
   return made;
 }
 
-const paymentColumns = ['p.id', 'p.number', 'p.amount', 'p.state', 'p.screenshot', 'p.created_at', 'p.paid_at', 'p.confirmed_at', 'l.number as leg', 'o.number as order', 'b.id as buyer_id', 'b.phone as buyer', 'b.nickname as buyer_name', 's.number as sell', 'm.id as seller_id', 'm.phone as seller', 'm.nickname as seller_name'] as const;
+const paymentColumns = ['p.id', 'p.number', 'p.amount', 'p.state', 'p.screenshot', 'p.created_at', 'p.paid_at', 'p.confirmed_at', 'l.number as leg', 'o.number as order', 'b.id as buyer_id', 'b.phone as buyer', 'b.nickname as buyer_name', 's.number as sell', 'm.id as seller_id', 'm.phone as seller', 'm.nickname as seller_name', 'a.id as appeal_id', 'a.state as appeal_state'] as const;
 
 function payments(q: Q) {
   return q
@@ -28,6 +28,7 @@ function payments(q: Q) {
     .innerJoin('members as b', 'b.id', 'o.member_id')
     .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
     .innerJoin('members as m', 'm.id', 's.member_id')
+    .leftJoin('appeals as a', 'a.payment_id', 'p.id')
     .select([...paymentColumns]);
 }
 
@@ -40,6 +41,7 @@ function paymentView(r: PaymentRow, screenshot: (name: string | null) => string)
     seller: { id: Number(r.seller_id), phone: r.seller, nickname: r.seller_name },
     matchedAt: Number(r.created_at), paidAt: n(r.paid_at), confirmedAt: n(r.confirmed_at),
     screenshot: screenshot(r.screenshot),
+    appeal: r.appeal_id === null ? null : { id: Number(r.appeal_id), open: Number(r.appeal_state) === 1 },
   };
 }
 
@@ -85,35 +87,20 @@ export async function orderDetail(q: Q, number: string, screenshot: (name: strin
 }
 
 /**
- * Open appeals, oldest first: until members can appeal, a payment whose screenshot waits for the
- * seller's confirmation is the one an operator may have to settle.
- */
-export async function openAppeals(q: Q, screenshot: (name: string | null) => string) {
-  const rows = await payments(q).where('p.state', '=', Pay.uploaded).orderBy('p.paid_at').orderBy('p.id').limit(100).execute();
-  return rows.map((r) => paymentView(r, screenshot));
-}
-
-export async function appealDetail(q: Q, id: number, screenshot: (name: string | null) => string) {
-  const r = await payments(q).where('p.id', '=', id).executeTakeFirst();
-  if (!r) throw new Refusal(`There is no appeal ${id}`);
-  return paymentView(r, screenshot);
-}
-
-/**
  * The transfer arrived: the payment is confirmed on the seller's behalf and the order moves on.
  * A payment under appeal is settled as confirmed (no fault) by the appeals' own rule.
  */
 export async function confirmForSeller(deps: Deps, actor: Actor, id: number, note: string): Promise<void> {
-  if (!note.trim()) throw new Refusal('Settling an appeal needs a note');
+  if (!note.trim()) throw new Refusal('A note is required');
   const open = await deps.db.kysely.selectFrom('appeals').select('id').where('payment_id', '=', id).where('state', '=', 1).executeTakeFirst();
   if (open) {
     await settleAppeal(deps, actor, { appealId: Number(open.id), as: 'confirmed', fault: 'none', note });
     return;
   }
   const now = deps.clock.now();
-  await audited(deps, actor, { action: 'appeal settle', target: `payment ${id}`, note }, async (trx) => {
+  await audited(deps, actor, { action: 'payment confirm', target: `payment ${id}`, note }, async (trx) => {
     const p = await trx.selectFrom('payments as p').innerJoin('sell_orders as s', 's.id', 'p.sell_order_id').select(['p.state', 's.member_id']).where('p.id', '=', id).executeTakeFirst();
-    if (!p) throw new Refusal(`There is no appeal ${id}`);
+    if (!p) throw new Refusal(`There is no payment ${id}`);
     if (Number(p.state) !== Pay.uploaded) throw new Refusal('This payment is not awaiting confirmation');
     await confirmPayment(trx, deps.settings, Number(p.member_id), id, now);
     return { before: { state: 'awaiting confirmation' }, after: { state: 'confirmed', outcome: 'transfer arrived' }, result: undefined };

@@ -14,6 +14,8 @@ import * as m016 from './016_request_keys';
 import * as m020 from './020_console';
 import * as m021 from './021_deadlines';
 import * as m022 from './022_failure_locks';
+import * as m023 from './023_match_step';
+import * as m024 from './024_lapse_plots';
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '020_console': m020,
   '021_deadlines': m021,
   '022_failure_locks': m022,
+  '023_match_step': m023,
+  '024_lapse_plots': m024,
 };
