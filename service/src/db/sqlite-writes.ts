@@ -90,6 +90,28 @@ class Lease implements DatabaseConnection {
 
 const savepoint = 'request_tx';
 
+/**
+ * Prepared statements of one connection by their SQL: the service asks the same few hundred
+ * queries over and over, and preparing one costs about as much as running it. The oldest goes
+ * when the cache is full (lists of varying length make new texts).
+ */
+class Statements {
+  private readonly kept = new Map<string, BetterSqlite3.Statement>();
+  constructor(
+    private readonly handle: BetterSqlite3.Database,
+    private readonly most = 1_000,
+  ) {}
+
+  get(sql: string): BetterSqlite3.Statement {
+    let stmt = this.kept.get(sql);
+    if (stmt) return stmt;
+    stmt = this.handle.prepare(sql);
+    if (this.kept.size >= this.most) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(sql, stmt);
+    return stmt;
+  }
+}
+
 export class SqliteWrites implements Driver {
   private readonly handle: BetterSqlite3.Database;
   private readonly reader: BetterSqlite3.Database;
@@ -97,10 +119,14 @@ export class SqliteWrites implements Driver {
   private readonly waiting: Array<{ lease: Lease; grant(): void }> = [];
   private group: Group | undefined;
   private commitQueued = false;
+  private readonly writes: Statements;
+  private readonly reads: Statements;
 
   constructor(private readonly options: SqliteWritesOptions) {
     this.handle = options.handle;
     this.reader = options.reader;
+    this.writes = new Statements(this.handle);
+    this.reads = this.reader === this.handle ? this.writes : new Statements(this.reader);
   }
 
   async init(): Promise<void> {}
@@ -181,15 +207,15 @@ export class SqliteWrites implements Driver {
   /** One statement: in the lease's transaction, on the reader when it only reads, else as a write of its own. */
   async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     // In the lease's transaction, or in one opened on the handle itself (the migrations' lock).
-    if (lease.inTransaction || (this.handle.inTransaction && !this.holder && !this.group)) return run<R>(this.handle.prepare(query.sql), query);
+    if (lease.inTransaction || (this.handle.inTransaction && !this.holder && !this.group)) return run<R>(this.writes.get(query.sql), query);
     if (this.reader !== this.handle) {
-      const stmt = this.reader.prepare(query.sql);
+      const stmt = this.reads.get(query.sql);
       if (stmt.readonly) return run<R>(stmt, query);
     }
     await this.lock(lease);
     if (!this.options.grouped) {
       try {
-        return await whenLockFree(() => run<R>(this.handle.prepare(query.sql), query), lease.deadline);
+        return await whenLockFree(() => run<R>(this.writes.get(query.sql), query), lease.deadline);
       } finally {
         this.unlock(lease);
       }
@@ -202,7 +228,7 @@ export class SqliteWrites implements Driver {
     }
     let result: QueryResult<R>;
     try {
-      result = run<R>(this.handle.prepare(query.sql), query);
+      result = run<R>(this.writes.get(query.sql), query);
     } catch (err) {
       await this.rollbackTransaction(lease);
       throw err;

@@ -29,8 +29,10 @@ export function frameworkOptions(settings: Settings, log: { logger?: boolean; lo
       : false,
     bodyLimit: settings.bodyLimitBytes,
     requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.connectionTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // The writing process keeps the other processes' connections open for as long as they hold
+    // them: one it closed while idle could be the one a request is just being passed on.
+    connectionTimeout: log.trustForwarded ? 0 : settings.connectionTimeoutMs,
+    keepAliveTimeout: log.trustForwarded ? 0 : settings.keepAliveTimeoutMs,
     http: {
       requestTimeout: settings.requestTimeoutMs,
       // Node checks request timeouts every 30 s by default, and gives headers 60 s of their own:

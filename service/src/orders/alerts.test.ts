@@ -5,6 +5,8 @@ import { T0 } from '../testing/harness';
 const OPERATOR = { door: 'command line' as const, name: 'tester' };
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { settleAppeal } from './appeals';
+import { alert, deliverSoon } from './alerts';
+import { lockingTx } from '../db/database';
 
 const MIN = 60_000;
 const PAY = 120 * MIN;
@@ -95,5 +97,22 @@ describe('text messages on the trade road', () => {
     await h.app.deps.scheduler.runDue();
     expect(await outbox()).toEqual([]);
     expect(await h.db.kysely.selectFrom('trade_alerts').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('sending trade messages right after an action', () => {
+  it('sends each waiting message once however many callers ask at once, each caller answered after its own message went out', async () => {
+    world = await orderWorld();
+    const { h, ids } = world;
+    const callers = Array.from({ length: 12 }, (_, i) => i);
+    const seen = await Promise.all(
+      callers.map(async (i) => {
+        await lockingTx(h.db.kysely, (trx) => alert(trx, h.app.deps.settings, `test:${i}`, ids.buyer, `第${i}条`, T0));
+        await deliverSoon(h.app.deps);
+        return (await outbox()).filter(([, text]) => text === `第${i}条`).length;
+      }),
+    );
+    expect(seen).toEqual(callers.map(() => 1));
+    expect((await outbox()).filter(([, text]) => /^第\d+条$/.test(text))).toHaveLength(12);
   });
 });

@@ -44,10 +44,12 @@ export async function alert(trx: Trx, settings: Settings, key: string, memberId:
 }
 
 /**
- * Hands the waiting messages to the SMS sender. Each is claimed before it is sent (the claim is
- * a conditional update), so two processes never send one twice; returns how many were sent.
+ * Hands the waiting messages to the SMS sender. Each page of them is claimed before it is sent
+ * (one conditional update), so two processes never send one twice, and its messages are sent
+ * side by side; a message whose sending fails is given back for a later run. Only messages up to
+ * id `through` when given (those written before the run began). Returns how many were sent.
  */
-export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: number): Promise<number> {
+export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: number, through = Number.MAX_SAFE_INTEGER): Promise<number> {
   const q = db.kysely;
   let sent = 0;
   for (;;) {
@@ -56,20 +58,26 @@ export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: 
       .innerJoin('members as m', 'm.id', 'a.member_id')
       .select(['a.id', 'a.text', 'm.phone'])
       .where('a.sent_at', 'is', null)
+      .where('a.id', '<=', through)
       .orderBy('a.id')
       .limit(100)
       .execute();
     if (waiting.length === 0) return sent;
-    for (const a of waiting) {
-      const claimed = await q.updateTable('trade_alerts').set({ sent_at: now }).where('id', '=', a.id).where('sent_at', 'is', null).executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) continue;
-      try {
-        await sms.send({ phone: a.phone, purpose: 'notice', text: signed(a.text) });
-      } catch (err) {
-        await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', '=', a.id).execute();
-        throw err;
-      }
-      sent++;
+    const claimed = await q
+      .updateTable('trade_alerts')
+      .set({ sent_at: now })
+      .where('id', 'in', waiting.map((a) => a.id))
+      .where('sent_at', 'is', null)
+      .returning('id')
+      .execute();
+    const mine = new Set(claimed.map((c) => Number(c.id)));
+    const sending = waiting.filter((a) => mine.has(Number(a.id)));
+    const results = await Promise.allSettled(sending.map((a) => sms.send({ phone: a.phone, purpose: 'notice', text: signed(a.text) })));
+    const failed = sending.filter((_, i) => results[i]!.status === 'rejected');
+    sent += sending.length - failed.length;
+    if (failed.length > 0) {
+      await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', failed.map((a) => a.id)).execute();
+      throw (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
     }
   }
 }
@@ -100,9 +108,12 @@ export function deliverSoon(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<v
   }));
 }
 
+/** One run for the messages written so far: those that come while it runs wait for the next, so a run ends under any load. */
 async function deliverNow(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<void> {
   try {
-    await deliverAlerts(deps, deps.clock.now());
+    const top = await deps.db.kysely.selectFrom('trade_alerts').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    if (top?.id == null) return;
+    await deliverAlerts(deps, deps.clock.now(), Number(top.id));
   } catch (err) {
     console.error('Sending trade messages failed; the scheduler retries them', err);
   }
