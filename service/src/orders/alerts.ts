@@ -45,8 +45,8 @@ export async function alert(trx: Trx, settings: Settings, key: string, memberId:
 
 /**
  * Hands the waiting messages to the SMS sender. Each page of them is claimed before it is sent
- * (one conditional update), so two processes never send one twice, and its messages are sent
- * side by side; a message whose sending fails is given back for a later run. Only messages up to
+ * (one conditional update), so two processes never send one twice; when a message cannot be
+ * sent, it and the rest of its page are given back for a later run. Only messages up to
  * id `through` when given (those written before the run began). Returns how many were sent.
  */
 export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: number, through = Number.MAX_SAFE_INTEGER): Promise<number> {
@@ -72,12 +72,15 @@ export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: 
       .execute();
     const mine = new Set(claimed.map((c) => Number(c.id)));
     const sending = waiting.filter((a) => mine.has(Number(a.id)));
-    const results = await Promise.allSettled(sending.map((a) => sms.send({ phone: a.phone, purpose: 'notice', text: signed(a.text) })));
-    const failed = sending.filter((_, i) => results[i]!.status === 'rejected');
-    sent += sending.length - failed.length;
-    if (failed.length > 0) {
-      await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', failed.map((a) => a.id)).execute();
-      throw (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
+    // One after another, in the order they were written: a member reads them in the order of the trade.
+    for (let i = 0; i < sending.length; i++) {
+      try {
+        await sms.send({ phone: sending[i]!.phone, purpose: 'notice', text: signed(sending[i]!.text) });
+      } catch (err) {
+        await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', sending.slice(i).map((a) => a.id)).execute();
+        throw err;
+      }
+      sent++;
     }
   }
 }
