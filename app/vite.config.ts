@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { firstLoadBudget } from './build/first-load.ts';
 import { precompress } from './build/precompress.ts';
 import { iconFontOnDemand } from './build/icon-font.ts';
+import { startFilesPlugin } from './build/start-files.ts';
 
 // `npm run dev` serves the app with hot reload and passes its API calls on to the trading service
 // that `npm start` runs (PORT and HOST as it reads them), and the screenshots it serves, so the page's own address reaches both.
@@ -25,6 +26,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     AutoImport({ resolvers: [VantResolver()], dts: 'build/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'build/components.d.ts' }),
+    startFilesPlugin(),
     firstLoadBudget(60),
     precompress(),
   ],

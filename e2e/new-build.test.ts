@@ -7,8 +7,10 @@ const NEWS_CHUNK = /\/assets\/news-[^/]*\.js$/;
 test('a screen whose chunk is gone after a rebuild reloads the app once, and the app works', async ({ page }) => {
   await login(page);
   await closePopup(page);
-  let refused = 0;
-  await page.route(NEWS_CHUNK, (route) => (refused++ === 0 ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue()));
+  // Gone until the page has reloaded onto the newest build, which has them.
+  let gone = true;
+  await page.route(NEWS_CHUNK, (route) => (gone ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue()));
+  page.on('request', (r) => r.isNavigationRequest() && (gone = false));
   const reloaded = page.waitForEvent('load');
   await screen(page).getByRole('button', { name: '新闻公告' }).click();
   await reloaded;

@@ -54,3 +54,13 @@ test('the store front holds its lists open, shows WebP pictures and fetches caro
   await expect.poll(() => banners, { timeout: 8000 }).toContain('banner-3.webp');
   expect(banners.every((b) => b.endsWith('.webp'))).toBe(true);
 });
+
+test('the store front still shows its items\' pictures when the first slide cannot come', async ({ page }) => {
+  await login(page);
+  await closePopup(page);
+  await page.route(/\/img\/banner\/banner-1\./, (route) => route.abort());
+  await tab(page, '商城');
+  const store = screen(page);
+  const firstItem = store.locator('.store__jifen img.store__item-pic').first();
+  await expect.poll(() => firstItem.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});

@@ -19,7 +19,7 @@ test('the store front fills from the store office, and a category tab highlights
   await store.getByRole('button', { name: '女装' }).click();
   await expect(store.locator('.store__tab--active')).toHaveText(['女装']);
   // The chosen category in teal, the others in black.
-  await expect(store.getByRole('button', { name: '女装' })).toHaveCSS('color', 'rgb(17, 165, 160)');
+  await expect(store.getByRole('button', { name: '女装' })).toHaveCSS('color', 'rgb(15, 127, 122)');
   await expect(store.getByRole('button', { name: '精品' })).toHaveCSS('color', 'rgb(0, 0, 0)');
   await expect(store.locator('.store__goods .store__item')).toHaveCount(goods);
   await scrollToEnd(page);

@@ -9,10 +9,9 @@ import { settings } from '../settings';
 import type { ChosenImage, Device, ModalOptions } from './device';
 import { dialogQueue } from './dialog-queue';
 import { fetchHttp, fetchUpload } from './web-http';
+import { loadingOverlay } from './web-loading';
 import { webStorage } from './web-storage';
 import { every } from './web-timer';
-
-type ToastHandle = ReturnType<typeof showLoadingToast>;
 
 export interface WebDeviceOptions {
   /** Runs when quit() could not close the window, before the page is blanked (unmount the app there). */
@@ -84,7 +83,11 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const warm = () => void loadDialog().catch(() => undefined);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 4000 });
   else setTimeout(warm, 2000);
-  let loading: ToastHandle | undefined;
+  const loading = loadingOverlay({
+    open: (text) => showLoadingToast({ message: text, forbidClick: true, duration: 0, transition: 'lv-loading' }),
+    nextFrame: (draw) => requestAnimationFrame(draw),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+  });
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
 
   return {
@@ -95,17 +98,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     toast(text) {
       showToast({ type: 'text', message: text, duration: 2000 });
     },
-    showLoading(text) {
-      if (loading) {
-        loading.message = text;
-        return;
-      }
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, transition: 'lv-loading' });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = undefined;
-    },
+    showLoading: (text) => loading.show(text),
+    hideLoading: () => loading.hide(),
     chooseImage,
     appVersion: () =>
       new Promise((resolve) => setTimeout(() => resolve({ code: settings.versionCode, name: settings.versionName }), 0)),

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { harness, type Harness } from '../testing/harness';
+import { inlineScriptSources } from './web';
 
 describe('the built app and the request log', () => {
   let dir: string;
   let h: Harness;
   let log = '';
   const js = 'console.log("lanvoro");'.repeat(50);
+  const startScript = 'document.title = "a";'.repeat(20);
+  const startPage = `<!doctype html><script>${startScript}</script><script type="module" src="./x.js"></script>`;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-web-'));
     fs.mkdirSync(path.join(dir, 'assets'));
@@ -18,6 +22,8 @@ describe('the built app and the request log', () => {
     fs.writeFileSync(path.join(dir, 'assets/index-Bx3k9LmQ.js'), js);
     fs.writeFileSync(path.join(dir, 'assets/index-Bx3k9LmQ.js.br'), zlib.brotliCompressSync(js));
     fs.writeFileSync(path.join(dir, 'assets/index-Bx3k9LmQ.js.gz'), zlib.gzipSync(js));
+    fs.writeFileSync(path.join(dir, 'start.html'), startPage);
+    fs.writeFileSync(path.join(dir, 'start.html.br'), zlib.brotliCompressSync(startPage));
     const logStream = new Writable({ write(chunk, _e, done) { log += chunk; done(); } });
     h = await harness({ settings: { appDir: dir }, logger: true, logStream });
   });
@@ -59,6 +65,22 @@ describe('the built app and the request log', () => {
     expect(decode(res.rawPayload).toString()).toBe(js);
   });
 
+  it('lets a page run its own inline scripts, by their hash, plain or precompressed', async () => {
+    const source = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    for (const accept of ['br', 'identity']) {
+      const res = await h.request({ url: '/start.html', headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-security-policy']).toContain(`script-src 'self' ${source(startScript)};`);
+    }
+    // A rebuilt page is read again: only its new script may run.
+    const rebuilt = 'document.title = "b";';
+    fs.writeFileSync(path.join(dir, 'start.html'), `<!doctype html><script>${rebuilt}</script>`);
+    fs.rmSync(path.join(dir, 'start.html.br'));
+    fs.utimesSync(path.join(dir, 'start.html'), new Date(), new Date(Date.now() + 5000));
+    const policy = String((await h.request({ url: '/start.html' })).headers['content-security-policy']);
+    expect(policy).toContain(source(rebuilt));
+    expect(policy).not.toContain(source(startScript));
+  });
+
   it('writes one short line per request, without its query', async () => {
     log = '';
     await h.request({ url: '/api.php/Login/qrcode?phone=13912345678' });
@@ -68,5 +90,18 @@ describe('the built app and the request log', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/ GET \/api\.php\/Login\/qrcode 200 [\d.]+ms$/);
     expect(log).not.toContain('13912345678');
+  });
+});
+
+describe('inline scripts of a page', () => {
+  const source = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  it.each([
+    ['a plain script', '<script>run()</script>', [source('run()')]],
+    ['a module and a typed script', '<script type="module">a()</script><SCRIPT type="text/javascript">b()</SCRIPT>', [source('a()'), source('b()')]],
+    ['a script with src', '<script async src="x.js"></script>', []],
+    ['a data block', '<script type="application/json" id="d">{"a":1}</script>', []],
+    ['an empty script', '<script></script>', [source('')]],
+  ])('are named for %s', (_name, html, sources) => {
+    expect(inlineScriptSources(`<!doctype html><head>${html}</head>`)).toEqual(sources);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -25,6 +26,42 @@ export const contentSecurityPolicy = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The sources ('sha256-…') of a page's inline scripts: those without src and of a type that runs. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs!)) continue;
+    const type = /\btype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs!)?.[1]?.toLowerCase();
+    if (type && type !== 'module' && !/^(?:text|application)\/(?:java|ecma)script$/.test(type)) continue;
+    sources.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  }
+  return sources;
+}
+
+/** The policy of a page that runs these inline scripts (their sources as inlineScriptSources gives them). */
+export function pagePolicy(scriptSources: readonly string[]): string {
+  return scriptSources.length ? contentSecurityPolicy.replace("script-src 'self'", `script-src 'self' ${scriptSources.join(' ')}`) : contentSecurityPolicy;
+}
+
+/** Each built page's policy, read again when the page is rebuilt. */
+function pagePolicies(): (file: string) => string {
+  const known = new Map<string, { mtimeMs: number; policy: string }>();
+  return (file) => {
+    // A precompressed copy carries the policy of the page it was made from.
+    const page = file.replace(/\.(?:br|gz)$/, '');
+    try {
+      const { mtimeMs } = fs.statSync(page);
+      const hit = known.get(page);
+      if (hit?.mtimeMs === mtimeMs) return hit.policy;
+      const policy = pagePolicy(inlineScriptSources(fs.readFileSync(page, 'utf8')));
+      known.set(page, { mtimeMs, policy });
+      return policy;
+    } catch {
+      return contentSecurityPolicy;
+    }
+  };
+}
 
 /** Headers of every API answer: never cached, never sniffed, no referrer. */
 export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
@@ -56,6 +93,7 @@ export async function registerWeb(app: FastifyInstance, appDir: string | undefin
   });
 
   if (!appDir || !fs.existsSync(appDir)) return;
+  const policyOf = pagePolicies();
   await app.register(fastifyStatic, {
     root: path.resolve(appDir),
     prefix: '/',
@@ -64,6 +102,7 @@ export async function registerWeb(app: FastifyInstance, appDir: string | undefin
     cacheControl: false,
     setHeaders(res, file) {
       for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
+      if (/\.html(?:\.br|\.gz)?$/.test(file)) res.setHeader('content-security-policy', policyOf(file));
       res.setHeader('cache-control', HASHED.test(file) && file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
