@@ -30,6 +30,7 @@ import {
   type Target,
 } from './kit';
 import { zeroCheck } from './verdict';
+import { loadSettings } from '../service/src/settings';
 
 const CROWD = envNumber('BENCH_CROWD_CONNECTIONS', 2_000);
 const CROWD_SECONDS = envNumber('BENCH_CROWD_SECONDS', 15);
@@ -118,7 +119,7 @@ async function main() {
 
   // 3. and 4. The service with its shipped number of processes. The login limits are lifted so
   // that the demo number is neither rate-limited nor locked by its own attempts in flight.
-  const workers = process.env.WORKERS || String(cores);
+  const workers = process.env.WORKERS || String(loadSettings({}).workers);
   const full = await startService('service-n', {
     ...(process.env.WORKERS ? { WORKERS: process.env.WORKERS } : {}),
     LOGIN_RATE_LIMIT: '1000000000',
@@ -126,7 +127,7 @@ async function main() {
   });
   try {
     const limit = openFiles();
-    console.log(`\n${CROWD} connections on signed Index/index for ${CROWD_SECONDS} s, the service with ${workers} processes (its default: one per core)`);
+    console.log(`\n${CROWD} connections on signed Index/index for ${CROWD_SECONDS} s, the service with ${workers} processes (its default: one per core, at most 8)`);
     console.log(`  open files allowed here: ${limit}${limit < CROWD + 200 ? ' (too few for the crowd: raise ulimit -n)' : ''}`);
     const token = await logIn(full);
     const index = await signedTarget(full, token, 'Index/index');

@@ -21,6 +21,7 @@ export const consoleEndpoints = {
   me: { path: 'me', change: false },
   audit: { path: 'audit', change: false },
   dashboard: { path: 'dashboard', change: false },
+  /** `size` hour or day, `from`, `to` (ms): Plots. */
   plots: { path: 'plots', change: false },
   members: { path: 'members', change: false },
   member: { path: 'member', change: false },
@@ -35,8 +36,11 @@ export const consoleEndpoints = {
   orders: { path: 'orders', change: false },
   order: { path: 'order', change: false },
   matchNow: { path: 'orders/match', change: true },
+  /** `state` open (the default) or all: AppealListed[]. */
   appeals: { path: 'appeals', change: false },
+  /** `id`: AppealView. */
   appeal: { path: 'appeal', change: false },
+  /** AppealSettlement: { paymentId }. */
   appealSettle: { path: 'appeal/settle', change: true },
   texts: { path: 'texts', change: false },
   noticePublish: { path: 'notice/publish', change: true },

@@ -10,6 +10,7 @@ import { FaultLog } from './core/fault-log';
 import type { Deps } from './deps';
 import { mergeRoutes, registerEndpoints } from './http/routes';
 import { answerOnce } from './http/once';
+import { forwardWrites } from './http/writer';
 import { serveScreenshots } from './orders/screenshots';
 import { consoleRoutes } from './console/index';
 import { registerConsole, serveConsole } from './console/door';
@@ -38,6 +39,10 @@ export interface AppOptions {
   scheduler?: Scheduler;
   /** Where faults are told, once per kind per interval (the app's log by default). */
   faults?: FaultLog;
+  /** The writing process's private socket: requests for writing endpoints are passed to it (http/writer.ts). */
+  forwardWritesTo?: string;
+  /** This is the writing process: its requests come from the other processes, which say the client's address. */
+  trustForwarded?: boolean;
 }
 
 /** Builds the trading service's HTTP application over a database and a clock. */
@@ -62,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const operators = operatorRules(deps);
   registerConsole(app, consoleRoutes(deps, operators), operators, settings);
   await serveConsole(app, settings.consoleDir);
+  if (options.forwardWritesTo) forwardWrites(app, options.forwardWritesTo);
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
   await registerEndpoints(app, signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs), routes, log, answerOnce(db, clock, deps.faults));
 

@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 // Password hashing runs on libuv's thread pool (4 threads unless told): size it to the machine
 // before anything starts using it.
@@ -22,7 +24,7 @@ const settings = (() => {
 const failureText = (err: unknown): string => startFailure(err, settings) ?? String((err as Error)?.stack ?? err);
 
 /** A started service says so to whatever started it (npm start waits for it), once it listens. */
-const tellParent = (url: string) => process.send?.({ listening: url });
+const tellParent = (url: string, writer = false) => process.send?.({ listening: url, ...(writer ? { writer } : {}) });
 
 /** The line that says where to open the service; on every address, the addresses a phone on the network can open. */
 function listeningLine(url: string, processes = ''): string {
@@ -39,6 +41,11 @@ else await runWorker();
  * Several service processes share the port: the first one prepares the database (migrations, the
  * demo seed) alone, then the others start; only the first runs the scheduler. A worker that dies
  * is started again; SIGTERM stops them all.
+ *
+ * On an SQLite file, the first process writes for the others: it listens on a private socket (in
+ * a folder only this user may open) instead of the port, the others answer every request and pass
+ * the writing ones to it. Writes then never wait for the file's lock, and each commit's wait for
+ * the disk stops no process that answers reads.
  */
 async function runPrimary(): Promise<void> {
   const { prepareService } = await import('./server');
@@ -51,23 +58,32 @@ async function runPrimary(): Promise<void> {
     process.exit(1);
   }
 
+  // The writing process's socket, in a folder of its own made for this user alone.
+  const socketDir = settings.databaseUrl ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'lanvoro-'));
+  const writerSocket = socketDir && path.join(socketDir, 'writer.sock');
+  if (socketDir) process.on('exit', () => fs.rmSync(socketDir, { recursive: true, force: true }));
+  const roleOf = (index: number): Record<string, string> =>
+    !writerSocket ? {} : index === 0 ? { LANVORO_WRITER_SOCKET: writerSocket } : { LANVORO_FORWARD_WRITES: writerSocket };
+
   const workers = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
   let announced = false;
   const listening = new Set<number>();
+  let url: string | undefined;
   const fork = (index: number) => {
-    const worker = cluster.fork({ LANVORO_WORKER: String(index), SEED_DEMO: 'false', ...(index > 0 ? { SCHEDULER_INTERVAL_MS: '0' } : {}) });
+    const worker = cluster.fork({ LANVORO_WORKER: String(index), SEED_DEMO: 'false', ...(index > 0 ? { SCHEDULER_INTERVAL_MS: '0' } : {}), ...roleOf(index) });
     workers.set(worker.id, index);
-    worker.on('message', (m: { listening?: string; failed?: string }) => {
+    worker.on('message', (m: { listening?: string; writer?: boolean; failed?: string }) => {
       // A process that cannot listen (a busy port, say) stops the start: said once, not retried.
       if (m.failed) return fail(m.failed);
       if (!m.listening) return;
       listening.add(index);
-      if (!announced && listening.size === settings.workers) {
+      if (!m.writer) url = m.listening;
+      if (!announced && listening.size === settings.workers && url) {
         announced = true;
-        console.log(listeningLine(m.listening, ` with ${settings.workers} processes`));
-        tellParent(m.listening);
+        console.log(listeningLine(url, ` with ${settings.workers} processes${writerSocket ? ', one of them writing for the others' : ''}`));
+        tellParent(url);
       }
     });
   };
@@ -77,6 +93,7 @@ async function runPrimary(): Promise<void> {
     workers.delete(worker.id);
     if (stopping) {
       if (workers.size === 0) process.exit(exitCode);
+      if (workers.size === 1) stopWriter?.();
       return;
     }
     // Only a process that has served is started again; one that ended before it listened would end again.
@@ -90,11 +107,17 @@ async function runPrimary(): Promise<void> {
     exitCode = 1;
     stopAll();
   };
+  // The writing process stops last: the others pass it the writes they still answer while they stop.
   const stopAll = () => {
     stopping = true;
     if (workers.size === 0) process.exit(exitCode);
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    const all = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const writer = writerSocket ? all.find((w) => workers.get(w.id) === 0) : undefined;
+    for (const w of all) if (w !== writer) w.process.kill('SIGTERM');
+    if (writer) stopWriter = () => writer.process.kill('SIGTERM');
+    if (writer && workers.size === 1) stopWriter?.();
   };
+  let stopWriter: (() => void) | undefined;
   const stop = (signal: string) => {
     if (stopping) return;
     console.log(`${signal}: stopping`);
@@ -108,7 +131,13 @@ async function runWorker(): Promise<void> {
   const { startService } = await import('./server');
   let service: Awaited<ReturnType<typeof startService>>;
   try {
-    service = await startService({ settings, logger: true, processes: settings.workers });
+    service = await startService({
+      settings,
+      logger: true,
+      processes: settings.workers,
+      writerSocket: process.env.LANVORO_WRITER_SOCKET || undefined,
+      forwardWritesTo: process.env.LANVORO_FORWARD_WRITES || undefined,
+    });
   } catch (err) {
     // A process of several leaves the saying to the first process, which stops the others.
     if (cluster.isWorker) process.send!({ failed: failureText(err) }, () => process.exit(1));
@@ -119,7 +148,7 @@ async function runWorker(): Promise<void> {
     return;
   }
   if (!cluster.isWorker) console.log(listeningLine(service.url));
-  tellParent(service.url);
+  tellParent(service.url, !!process.env.LANVORO_WRITER_SOCKET);
 
   let stopping = false;
   async function stop(signal: string) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { drain } from './http/drain';
@@ -27,6 +28,13 @@ export interface StartOptions {
   processes?: number;
   /** Where start-up waits are told (standard error by default). */
   say?: (line: string) => void;
+  /**
+   * This process writes for the others (SQLite with several processes): it listens on this
+   * private socket instead of the port, and takes the client's address the others pass on.
+   */
+  writerSocket?: string;
+  /** The writing process's socket: requests for writing endpoints go to it (http/writer.ts). */
+  forwardWritesTo?: string;
 }
 
 export interface RunningService {
@@ -53,7 +61,7 @@ export async function prepareService(options: StartOptions = {}) {
   if (options.dataDir !== undefined) settings.dataDir = options.dataDir;
   if (options.seed !== undefined) settings.seedDemo = options.seed;
   const clock = options.clock ?? systemClock;
-  const db = openConfiguredDatabase(settings);
+  const db = openConfiguredDatabase(settings, { groupCommit: true });
   // Migrations and the demo seed may wait long on another process doing the same at the same
   // start: they run on connections of their own, without the statement timeout on PostgreSQL,
   // with a busy wait of minutes on an SQLite file (an in-memory database has one connection).
@@ -78,7 +86,7 @@ export async function prepareService(options: StartOptions = {}) {
     } finally {
       if (setup !== db) await setup.close();
     }
-    const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger });
+    const app = await buildApp({ db, clock, settings, passwordCost, logger: options.logger, forwardWritesTo: options.forwardWritesTo, trustForwarded: options.writerSocket !== undefined });
     return { app, db, clock, settings };
   } catch (err) {
     await db.close();
@@ -97,8 +105,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { app, db, clock, settings } = await prepareService(options);
   let address: string;
   try {
-    // A deep accept queue, so a crowd of new connections waits to be served instead of being dropped.
-    address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
+    if (options.writerSocket) {
+      // A socket left by a writing process that ended is taken over; the folder is the owner's alone.
+      fs.rmSync(options.writerSocket, { force: true });
+      address = await app.listen({ path: options.writerSocket, backlog: 4096 });
+      fs.chmodSync(options.writerSocket, 0o600);
+    } else {
+      // A deep accept queue, so a crowd of new connections waits to be served instead of being dropped.
+      address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
+    }
   } catch (err) {
     await app.close();
     await db.close();

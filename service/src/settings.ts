@@ -83,20 +83,36 @@ export function isValidDate(s: string): boolean {
 }
 
 /**
+ * The most processes started unless `WORKERS` says otherwise. Measured on 15 cores: signed reads
+ * reach 5-7 times one process with 8 (on SQLite 7 answering and the writer), while each process
+ * holds about 200 MB idle; writes on SQLite go through the one writer, so more processes add
+ * reads only. On PostgreSQL, 8 processes of `DATABASE_POOL_SIZE` 10 fit the server's default
+ * `max_connections` of 100.
+ */
+const MOST_DEFAULT_WORKERS = 8;
+
+/** One process per core, at most MOST_DEFAULT_WORKERS. */
+export const defaultWorkers = (cores: number): number => Math.max(1, Math.min(cores, MOST_DEFAULT_WORKERS));
+
+/**
  * Every setting of the trading service, declared once: the Settings type, the defaults, the
  * loader and the README's table all come from here.
  */
 export const settingsTable = {
-  workers: { ...int('WORKERS', os.availableParallelism(), 'service processes sharing the port and the database (tests start one)', 1, 256), shown: 'the number of cores' },
+  workers: {
+    ...int('WORKERS', defaultWorkers(os.availableParallelism()), "service processes sharing the port and the database (tests start one). On an SQLite file the first of several writes for the others: it listens on a private socket instead of the port, and the others answer every request and pass it the writing ones (one writer keeps writes from waiting on the file's lock). On PostgreSQL every process reads and writes", 1, 256),
+    shown: `the number of cores, at most ${MOST_DEFAULT_WORKERS}`,
+  },
   port: int('PORT', 8080, "the trading service's port (0 = any free port); it also serves the app at `/`", 0, 65535),
   host: text('HOST', '127.0.0.1', 'the address the service listens on (`0.0.0.0` to reach it from a phone on the same network)'),
   dataDir: folder('DATA_DIR', 'data', '`data`', 'folder of the embedded database `lanvoro.db`, created when missing; a relative folder is taken from the repository\'s root, wherever a command runs'),
   databaseUrl: optional('DATABASE_URL', '`postgres://…` runs the service on PostgreSQL instead of the embedded file', (v) =>
     /^postgres(ql)?:\/\//.test(v) ? undefined : 'a postgres:// address'),
   databasePoolSize: int('DATABASE_POOL_SIZE', 10, 'most PostgreSQL connections each service process keeps open', 1, 1000),
+  databaseReadConnections: int('DATABASE_READ_CONNECTIONS', 3, 'of each process\'s `DATABASE_POOL_SIZE` PostgreSQL connections, how many only reads may take: write transactions share the rest, so a burst of writes never keeps reads waiting (at most `DATABASE_POOL_SIZE` − 1 are kept; the connections a start needs stay `WORKERS` × `DATABASE_POOL_SIZE`)', 0),
   databaseSpareConnections: int('DATABASE_SPARE_CONNECTIONS', 3, "PostgreSQL connections kept free for the operator (psql, `npm run admin`): a start whose `WORKERS` × `DATABASE_POOL_SIZE` would leave fewer of the server's `max_connections` is refused", 0),
-  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none) and SQLite's wait for another process's write lock; a request that meets it answers 服务器繁忙", 0),
-  databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection) before it answers 服务器繁忙", 1),
+  databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, "longest run of one database statement (PostgreSQL's `statement_timeout`; 0 = none); a request that meets it answers 服务器繁忙", 0),
+  databaseAcquireTimeoutMs: int('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, "longest a request waits for a database connection (PostgreSQL's pool, SQLite's one write connection and another process's write lock, waited for in short pauses that leave the process serving) before it answers 服务器繁忙", 1),
   appDir: { ...folder('APP_DIR', builtAppDir, "the repository's `app/dist`", 'the built app, served at `/` (nothing is served there while the folder is missing)') } as Setting<string | undefined>,
   consoleDir: { ...folder('CONSOLE_DIR', builtConsoleDir, "the repository's `console/dist`", "the built operator's console, served at `/console/` (nothing is served there while the folder is missing)") } as Setting<string | undefined>,
   operatorKey: optional('OPERATOR_KEY', "64 hex digits: the key that seals the operators' second-factor secrets in the database; unset = the key in `DATA_DIR/operator.key`, made on first use (set it when service processes run on several machines)", (v) =>

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Connections, DatabaseUnavailable } from './connections';
+import { Connections, DatabaseUnavailable, writing } from './connections';
 import { openDatabase } from './database';
 import { waitForConnection } from './start';
 import { startFailure } from '../startup';
@@ -101,5 +101,24 @@ describe.skipIf(testEngine === 'postgres')('PostgreSQL connections that fail', (
     const said: string[] = [];
     await expect(waitForConnection(db, { say: (l) => said.push(l), sleep: async () => {} })).rejects.toThrow(/Connection terminated/);
     expect(said).toEqual([]);
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('PostgreSQL connections kept for reads', () => {
+  it('are never taken by write transactions: a read gets one at once while writes wait for theirs', async () => {
+    const conns = new Connections({ connectionString: process.env.TEST_DATABASE_URL!, max: 3, readsOnly: 1, acquireTimeoutMs: 300, statementTimeoutMs: 0 });
+    closers.push(() => conns.end());
+    const held = await writing.run(true, () => Promise.all([conns.connect(), conns.connect()]));
+    // The writes' share is taken: a third write waits its bound out, a read is served meanwhile.
+    const third = writing.run(true, () => conns.connect());
+    const started = performance.now();
+    expect((await conns.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    expect(performance.now() - started).toBeLessThan(250);
+    await expect(third).rejects.toMatchObject({ code: 'DATABASE_ACQUIRE_TIMEOUT' });
+    // A write connection given back goes to the next write.
+    held[0]!.release();
+    const next = await writing.run(true, () => conns.connect());
+    next.release();
+    held[1]!.release();
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
 export const pgTypes = pg.types;
@@ -18,9 +19,14 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+/** Set around a write transaction (db/database.ts): its connection comes from the writes' share. */
+export const writing = new AsyncLocalStorage<true>();
+
 export interface ConnectionsOptions {
   connectionString: string;
   max: number;
+  /** Of `max`, connections only reads may take: a burst of write transactions leaves them to reads (default 0). */
+  readsOnly?: number;
   /** search_path of every connection. */
   schema?: string;
   /** Longest wait for a connection, queued behind others or being opened (ms). */
@@ -43,7 +49,9 @@ export const backoffMs = (failures: number): number => Math.min(5_000, 100 * 2 *
  * - when the server cannot be reached, one attempt goes out per back-off pause (100 ms growing to
  *   5 s) and the requests between fail at once, instead of each opening a connection;
  * - when the server has no connection free, the pool keeps to the connections it has for a while
- *   and requests wait for one of those (bounded as above).
+ *   and requests wait for one of those (bounded as above);
+ * - write transactions take at most `max - readsOnly` connections; a read waits only for reads and
+ *   for a connection free, never behind queued writes.
  */
 export class Connections {
   readonly pool: pg.Pool;
@@ -52,9 +60,11 @@ export class Connections {
   private readonly max: number;
   /** Checked out now, and the most allowed: `max`, or fewer while the server has none free. */
   private inUse = 0;
+  private writesInUse = 0;
+  private readonly readsOnly: number;
   private limit: number;
   private limitedUntil = 0;
-  private readonly waiting: Array<{ grant(): void }> = [];
+  private readonly waiting: { read: Array<{ grant(): void }>; write: Array<{ grant(): void }> } = { read: [], write: [] };
   /** Failed connection attempts in a row, and when the next may go out. */
   private failures = 0;
   private retryAt = 0;
@@ -66,6 +76,7 @@ export class Connections {
     this.acquireTimeoutMs = options.acquireTimeoutMs;
     this.max = options.max;
     this.limit = options.max;
+    this.readsOnly = Math.max(0, Math.min(options.max - 1, options.readsOnly ?? 0));
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.max,
@@ -82,13 +93,14 @@ export class Connections {
   /** A connection, within the acquire timeout; `release()` it as pg's pool asks. */
   async connect(): Promise<pg.PoolClient> {
     const deadline = this.now() + this.acquireTimeoutMs;
+    const write = writing.getStore() === true;
     for (;;) {
-      await this.slot(deadline);
+      await this.slot(deadline, write);
       // After a failed attempt, one attempt at a time goes out, at the back-off's pace; a
       // connection of ours that is idle serves at once.
       const now = this.now();
       if (this.failures > 0 && (this.probing || now < this.retryAt) && this.pool.idleCount === 0) {
-        this.free();
+        this.free(write);
         if (!isNoConnectionFree(this.lastFailure)) {
           throw new DatabaseUnavailable('DATABASE_BACKING_OFF', `PostgreSQL unreachable; next connection attempt in ${Math.max(0, this.retryAt - now)} ms`, this.lastFailure);
         }
@@ -103,7 +115,7 @@ export class Connections {
       try {
         client = await this.pool.connect();
       } catch (err) {
-        this.free();
+        this.free(write);
         this.failed(err);
         if (!isNoConnectionFree(err)) throw err;
         if (this.now() >= deadline) throw this.timedOut();
@@ -117,7 +129,7 @@ export class Connections {
       client.release = (destroy?: boolean | Error) => {
         if (!released) {
           released = true;
-          this.free();
+          this.free(write);
         }
         return release(destroy);
       };
@@ -155,34 +167,51 @@ export class Connections {
     return new DatabaseUnavailable('DATABASE_ACQUIRE_TIMEOUT', `No PostgreSQL connection free within ${this.acquireTimeoutMs} ms`, this.lastFailure);
   }
 
+  /** Write transactions take no more than this, leaving the rest to reads. */
+  private get writeLimit(): number {
+    return Math.max(1, this.limit - this.readsOnly);
+  }
+
+  private fits(write: boolean): boolean {
+    return this.inUse < this.limit && (!write || this.writesInUse < this.writeLimit);
+  }
+
+  private take(write: boolean): void {
+    this.inUse++;
+    if (write) this.writesInUse++;
+  }
+
   /** Waits for a checkout slot until `deadline`; fails at once while backing off with nothing open. */
-  private async slot(deadline: number): Promise<void> {
+  private async slot(deadline: number, write: boolean): Promise<void> {
     if (this.limit < this.max && this.now() >= this.limitedUntil) this.limit = this.max;
-    if (this.inUse < this.limit && this.waiting.length === 0) {
-      this.inUse++;
+    const queue = this.waiting[write ? 'write' : 'read'];
+    if (this.fits(write) && queue.length === 0) {
+      this.take(write);
       return;
     }
     await new Promise<void>((resolve, reject) => {
       const entry = {
         grant: () => {
           clearTimeout(timer);
-          this.inUse++;
+          this.take(write);
           resolve();
         },
       };
       const timer = setTimeout(() => {
-        const i = this.waiting.indexOf(entry);
-        if (i >= 0) this.waiting.splice(i, 1);
+        const i = queue.indexOf(entry);
+        if (i >= 0) queue.splice(i, 1);
         reject(this.timedOut());
       }, Math.max(0, deadline - this.now()));
-      this.waiting.push(entry);
+      queue.push(entry);
     });
   }
 
-  private free(): void {
+  private free(write: boolean): void {
     this.inUse--;
+    if (write) this.writesInUse--;
     if (this.limit < this.max && this.now() >= this.limitedUntil) this.limit = this.max;
-    while (this.waiting.length > 0 && this.inUse < this.limit) this.waiting.shift()!.grant();
+    while (this.waiting.read.length > 0 && this.fits(false)) this.waiting.read.shift()!.grant();
+    while (this.waiting.write.length > 0 && this.fits(true)) this.waiting.write.shift()!.grant();
   }
 }
 

@@ -1,24 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  sql,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type Transaction,
-} from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect, type Driver, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { isPostgres, OwnSchemaPostgresDialect } from './engine';
 
 export { isPostgres };
 import { migrations } from './migrations';
 import { claimRequestKey, requestKeyCommitted } from './request-key';
-import { Connections, DatabaseUnavailable, pgTypes } from './connections';
+import { Connections, pgTypes, writing } from './connections';
+import { SqliteWrites, whenLockFree, type SqliteWritesOptions } from './sqlite-writes';
 
 /**
  * The one place where the database engine is chosen. SQLite (a file or in memory) by default;
@@ -38,6 +29,8 @@ export interface Db {
   reader: BetterSqlite3.Database | null;
   /** PostgreSQL's connections, for named prepared statements on hot paths; null on SQLite. */
   pg: Connections | null;
+  /** Longest wait for a connection, and on SQLite for another process's write lock (ms). */
+  acquireTimeoutMs: number;
   close(): Promise<void>;
 }
 
@@ -48,64 +41,39 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Most PostgreSQL connections kept open (default 10). */
   poolSize?: number;
+  /** Of those, connections only reads may take (default 0): write transactions use the rest. */
+  readConnections?: number;
   /** PostgreSQL schema set as search_path on every connection (default: the server's). */
   schema?: string;
-  /** Longest run of one statement, and SQLite's wait on another process's write lock (ms). */
+  /** Longest run of one statement (PostgreSQL). */
   statementTimeoutMs?: number;
-  /** Longest wait for a connection (ms). */
+  /** Longest wait for a connection, and on SQLite for another process's write lock (ms). */
   acquireTimeoutMs?: number;
+  /**
+   * SQLite file: write transactions that follow one another commit together, each acknowledged
+   * only once their common COMMIT is durable (db/sqlite-writes.ts).
+   */
+  groupCommit?: boolean;
 }
 
 /** Bounds of a database that has not been told its own. */
 export const defaultTimeouts = { statementTimeoutMs: 5_000, acquireTimeoutMs: 5_000 };
 
-/**
- * On SQLite every write transaction begins IMMEDIATE: a plain BEGIN that reads first can fail
- * with SQLITE_BUSY. The one connection is waited for a bounded time, as PostgreSQL's pool is.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(
-    cfg: ConstructorParameters<typeof SqliteDriver>[0],
-    private readonly acquireTimeoutMs: number,
-  ) {
-    super(cfg);
-  }
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    const acquired = super.acquireConnection();
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DatabaseUnavailable('DATABASE_ACQUIRE_TIMEOUT', `The SQLite connection was not free within ${this.acquireTimeoutMs} ms`)), this.acquireTimeoutMs);
-    });
-    try {
-      return await Promise.race([acquired, timeout]);
-    } catch (err) {
-      // Given up: the connection, once it comes, goes straight back.
-      void acquired.then(() => this.releaseConnection());
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly acquireTimeoutMs: number,
-  ) {
-    super(cfg);
+/** Kysely's SQLite dialect over the service's own driver (db/sqlite-writes.ts). */
+class SqliteWritesDialect extends SqliteDialect {
+  constructor(private readonly writes: SqliteWritesOptions) {
+    super({ database: writes.handle });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.cfg, this.acquireTimeoutMs);
+    return new SqliteWrites(this.writes);
   }
 }
 
-export function openSqliteHandle(file: string, busyTimeoutMs = defaultTimeouts.statementTimeoutMs): BetterSqlite3.Database {
+/**
+ * The write handle of an SQLite database. Its busy wait is 0: a write that finds another
+ * process's write lock pauses asynchronously and tries again (db/sqlite-writes.ts).
+ */
+export function openSqliteHandle(file: string, busyTimeoutMs = 0): BetterSqlite3.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const handle = new BetterSqlite3(file);
   if (file !== ':memory:') handle.pragma('journal_mode = WAL');
@@ -129,20 +97,22 @@ export function openDatabase(options: OpenOptions): Db {
     const pool = new Connections({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      readsOnly: options.readConnections ?? 0,
       schema: options.schema,
       statementTimeoutMs: options.statementTimeoutMs ?? defaultTimeouts.statementTimeoutMs,
       acquireTimeoutMs: options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs,
     });
     const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', sqlite: null, reader: null, pg: pool, close: () => kysely.destroy() };
+    return { kysely, engine: 'postgres', sqlite: null, reader: null, pg: pool, acquireTimeoutMs: options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs, close: () => kysely.destroy() };
   }
   const file = options.sqliteFile ?? ':memory:';
-  const busyMs = options.statementTimeoutMs ?? defaultTimeouts.statementTimeoutMs;
-  const handle = openSqliteHandle(file, busyMs);
+  const acquireTimeoutMs = options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs;
+  const handle = openSqliteHandle(file);
   const reader = file === ':memory:' ? handle : new BetterSqlite3(file, { readonly: true });
-  if (reader !== handle) reader.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  // A reader waits for another process only while SQLite recovers the log after a crash.
+  if (reader !== handle) reader.pragma(`busy_timeout = ${Math.floor(options.statementTimeoutMs ?? defaultTimeouts.statementTimeoutMs)}`);
   const kysely = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: handle }, options.acquireTimeoutMs ?? defaultTimeouts.acquireTimeoutMs),
+    dialect: new SqliteWritesDialect({ handle, reader, acquireTimeoutMs, grouped: !!options.groupCommit && reader !== handle }),
   });
   return {
     kysely,
@@ -150,6 +120,7 @@ export function openDatabase(options: OpenOptions): Db {
     sqlite: handle,
     reader,
     pg: null,
+    acquireTimeoutMs,
     close: async () => {
       await kysely.destroy();
       if (reader !== handle) reader.close();
@@ -157,8 +128,9 @@ export function openDatabase(options: OpenOptions): Db {
   };
 }
 
-async function inSqliteWriteLock<T>(handle: BetterSqlite3.Database, fn: () => Promise<T>): Promise<T> {
-  handle.exec('begin immediate');
+async function inSqliteWriteLock<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  const handle = db.sqlite!;
+  await whenLockFree(() => handle.exec('begin immediate'), Date.now() + db.acquireTimeoutMs);
   try {
     const result = await fn();
     handle.exec('commit');
@@ -169,17 +141,24 @@ async function inSqliteWriteLock<T>(handle: BetterSqlite3.Database, fn: () => Pr
   }
 }
 
-/** The database the settings name: DATABASE_URL, else DATA_DIR/lanvoro.db ('memory' keeps it in memory). */
-export function openConfiguredDatabase(settings: {
-  databaseUrl?: string;
-  dataDir: string;
-  databasePoolSize?: number;
-  databaseStatementTimeoutMs?: number;
-  databaseAcquireTimeoutMs?: number;
-}): Db {
+/**
+ * The database the settings name: DATABASE_URL, else DATA_DIR/lanvoro.db ('memory' keeps it in
+ * memory). The service's own database commits SQLite writes in groups (`groupCommit`).
+ */
+export function openConfiguredDatabase(
+  settings: {
+    databaseUrl?: string;
+    dataDir: string;
+    databasePoolSize?: number;
+    databaseReadConnections?: number;
+    databaseStatementTimeoutMs?: number;
+    databaseAcquireTimeoutMs?: number;
+  },
+  options: { groupCommit?: boolean } = {},
+): Db {
   const timeouts = { statementTimeoutMs: settings.databaseStatementTimeoutMs, acquireTimeoutMs: settings.databaseAcquireTimeoutMs };
-  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize, ...timeouts });
-  return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db'), ...timeouts });
+  if (settings.databaseUrl) return openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize, readConnections: settings.databaseReadConnections, ...timeouts });
+  return openDatabase({ sqliteFile: settings.dataDir === 'memory' ? ':memory:' : path.join(settings.dataDir, 'lanvoro.db'), ...timeouts, groupCommit: options.groupCommit });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
@@ -197,7 +176,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   // schema's migrations may hold a while: the run waits for it on a connection of its own, without
   // the statement timeout that bounds a request.
   const { error, results } = db.sqlite
-    ? await inSqliteWriteLock(db.sqlite, () => migrator(db.kysely).migrateToLatest())
+    ? await inSqliteWriteLock(db, () => migrator(db.kysely).migrateToLatest())
     : await db.kysely.connection().execute(async (conn) => {
         await sql`set statement_timeout = 0`.execute(conn);
         try {
@@ -234,7 +213,7 @@ export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Pro
   const attempts = options.attempts ?? 25;
   for (let attempt = 1; ; attempt++) {
     try {
-      return committed(await db.kysely.transaction().setIsolationLevel('serializable').execute(work));
+      return committed(await writing.run(true, () => db.kysely.transaction().setIsolationLevel('serializable').execute(work)));
     } catch (err) {
       if (attempt >= attempts || !retryable.has((err as { code?: string }).code ?? '')) throw err;
       // Random pauses growing to a quarter second: runs that collided spread out.
@@ -253,7 +232,7 @@ export interface WriteTxOptions {
 
 /** The locking kind (see `writeTx`); inside `q` when it is a transaction already. */
 export async function lockingTx<T>(q: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return q.isTransaction ? fn(q as Transaction<Database>) : committed(await q.transaction().execute(keyed(fn)));
+  return q.isTransaction ? fn(q as Transaction<Database>) : committed(await writing.run(true, () => q.transaction().execute(keyed(fn))));
 }
 
 /** A money-moving request's key is claimed in its first write transaction, with the work (db/request-key.ts). */

@@ -85,7 +85,7 @@ const holds: Array<[string, 'postgres' | 'sqlite', 'login' | 'summary', (s: Serv
       other.close();
     };
   }],
-  ['the one connection held by a transaction of this process', 'sqlite', 'summary', async (s) => {
+  ['the one write connection held by a transaction of this process', 'sqlite', 'login', async (s) => {
     let release!: () => void;
     const open = lockingTx(s.db.kysely, () => new Promise<void>((r) => (release = r)));
     return async () => {

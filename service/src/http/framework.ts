@@ -14,8 +14,11 @@ import type { RequestLog } from './request-log';
 import { apiHeaders, headersFor } from './web';
 
 /** The framework's options: the log, body limit and timeouts of the settings, and answers to requests it cannot route. */
-export function frameworkOptions(settings: Settings, log: { logger?: boolean; logStream?: NodeJS.WritableStream }): FastifyHttpOptions<Server> {
+export function frameworkOptions(settings: Settings, log: { logger?: boolean; logStream?: NodeJS.WritableStream; trustForwarded?: boolean }): FastifyHttpOptions<Server> {
   return {
+    // Only the writing process, which listens on nothing but a private socket, takes the client's
+    // address from the process that passed the request on.
+    trustProxy: log.trustForwarded === true,
     logger: log.logger
       ? {
           level: settings.logLevel,

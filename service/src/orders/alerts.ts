@@ -74,8 +74,33 @@ export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: 
   }
 }
 
-/** After a member's action has committed: its messages go out now rather than at the scheduler's next run. */
-export async function deliverSoon(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<void> {
+const deliveries = new WeakMap<object, { running?: Promise<void>; queued?: Promise<void> }>();
+
+/**
+ * After a member's action has committed: its messages go out now rather than at the scheduler's
+ * next run. One run at a time per database: a caller that comes while one is under way (which may
+ * have read the waiting messages before the caller's were written) waits for one more run after
+ * it, shared by every caller meanwhile, instead of each starting its own over the same messages.
+ */
+export function deliverSoon(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<void> {
+  let state = deliveries.get(deps.db);
+  if (!state) deliveries.set(deps.db, (state = {}));
+  const s = state;
+  const start = (): Promise<void> => {
+    const run = deliverNow(deps).finally(() => {
+      if (s.running === run) s.running = undefined;
+    });
+    s.running = run;
+    return run;
+  };
+  if (!s.running) return start();
+  return (s.queued ??= s.running.then(() => {
+    s.queued = undefined;
+    return start();
+  }));
+}
+
+async function deliverNow(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<void> {
   try {
     await deliverAlerts(deps, deps.clock.now());
   } catch (err) {
