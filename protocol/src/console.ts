@@ -54,6 +54,43 @@ export type ConsoleKey = keyof typeof consoleEndpoints;
 
 export const consoleUrl = (key: ConsoleKey) => CONSOLE_API + consoleEndpoints[key].path;
 
+/** Waiting rows of one age band: how many, and the amount still to match. */
+export interface Band {
+  label: string;
+  count: number;
+  amount: number;
+}
+
+/** A payment whose deadline runs: its pay-by awaiting the transfer, its confirm-by awaiting confirmation. */
+export interface WaitingPayment {
+  number: string;
+  /** The buy order it pays into (the console opens payments through their order). */
+  order: string;
+  amount: number;
+  due: number;
+  buyer: string;
+  seller: string;
+}
+
+/** Payments of one step: how many, their amount, how many are past their deadline, the nearest deadlines. */
+export interface AwaitingStep {
+  count: number;
+  amount: number;
+  late: number;
+  nearest: WaitingPayment[];
+}
+
+/** The exchange at a glance. */
+export interface Figures {
+  now: number;
+  members: { all: number; activated: number; activeToday: number };
+  legs: Band[];
+  sells: Band[];
+  awaitingTransfer: AwaitingStep;
+  awaitingConfirmation: AwaitingStep;
+  openAppeals: number;
+}
+
 /** The plots' series as the console draws them: one value a bucket, `t` its start; null where nothing was measured. */
 export interface Plots {
   size: 'hour' | 'day';
