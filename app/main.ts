@@ -21,6 +21,10 @@ installPlatform(device, stack);
 // Home's banner, the largest picture of the start screen, is on its way before home renders; a
 // visitor, who sees the login screen, and an address of another screen fetch none of it.
 if (/^(?:#\/?(?:pages\/index\/index)?)?$/.test(window.location.hash) && hasValidLogin()) preloadPicture(document, 'static/img/banner.webp');
-app.mount('#app');
-connectBrowser(stack, window);
-loadIconFontWhenShown(document.body, () => import('vant/es/icon/index.css?lv-icon-font'));
+// The first screen is opened in a task of its own: evaluating the entry chunk and drawing the
+// screen (with its first requests) would otherwise be one long task that holds the page.
+setTimeout(() => {
+  app.mount('#app');
+  connectBrowser(stack, window);
+  loadIconFontWhenShown(document.body, () => import('vant/es/icon/index.css?lv-icon-font'));
+}, 0);

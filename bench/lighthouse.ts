@@ -2,8 +2,9 @@
  * Lighthouse on its default mobile profile against the app as `npm start` serves it (a fresh build in
  * a folder of its own, a fresh demo database), with the system Chromium: performance and accessibility
  * of each screen below, each the median of LIGHTHOUSE_RUNS runs (3), against the screen's bars, and
- * under each the accessibility audits that keep it below 100. The team screen is measured again for a
- * leader of a team of 10,000 written into the database first.
+ * under each the accessibility audits that keep it below 100, with the faint colour pairs the contrast
+ * audit found; a screen may stay below 100 only through colours the app must keep (KEPT_COLOURS).
+ * The team screen is measured again for a leader of a team of 10,000 written into the database first.
  * The operator's console's dashboard is measured on the desktop profile (accessibility, bar 95),
  * logged in as an operator added by the command line. LIGHTHOUSE_ONLY=<name>[,<name>…] measures those.
  * Ends with one line per bar.
@@ -177,6 +178,26 @@ interface Measured {
   accessibility: number;
   /** The accessibility audits that failed, with their weight: what keeps the score below 100. */
   failing: string[];
+  /** The colour pairs the contrast audit found too faint: "#35c3fb on #5f5da8 (2.86)". */
+  faint: string[];
+}
+
+/**
+ * Colours the members' app must keep whatever their contrast: the tab bar's selected text and its
+ * ground, the light blue of the order filters, and the trade colours (green and red-orange, white
+ * text on them). A faint pair with none of these is one the app chose, and fails the bar.
+ */
+const KEPT_COLOURS = ['#35c3fb', '#5f5da8', '#50b76e', '#ff4800'];
+const isKept = (pair: string) => KEPT_COLOURS.some((c) => pair.includes(c));
+
+/** The foreground and background of each element the contrast audit failed, as "fg on bg (ratio)". */
+function faintPairs(audit: { details?: unknown } | undefined): string[] {
+  const items = (audit?.details as { items?: Array<{ node?: { explanation?: string } }> } | undefined)?.items ?? [];
+  const pairs = items.map((i) => {
+    const m = /contrast of ([\d.]+) \(foreground color: (#[0-9a-f]{3,8}), background color: (#[0-9a-f]{3,8})/i.exec(i.node?.explanation ?? '');
+    return m ? `${m[2]!.toLowerCase()} on ${m[3]!.toLowerCase()} (${m[1]})` : 'unread';
+  });
+  return [...new Set(pairs)];
 }
 
 async function audit(browser: Browser, base: string, target: Target, dataDir: string, found: Found | undefined): Promise<Measured> {
@@ -206,10 +227,12 @@ async function audit(browser: Browser, base: string, target: Target, dataDir: st
     const failing = categories.accessibility.auditRefs
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && audits[ref.id]!.score! < 1)
       .map((ref) => `${ref.id} (weight ${ref.weight})`);
+    const faint = failing.some((f) => f.startsWith('color-contrast ')) ? faintPairs(audits['color-contrast']) : [];
     return {
       performance: categories.performance ? Math.round(categories.performance.score! * 100) : 0,
       accessibility: Math.round(categories.accessibility.score! * 100),
       failing,
+      faint,
     };
   } finally {
     await context.close();
@@ -242,9 +265,14 @@ async function main() {
       );
       const failing = [...new Set(runs.flatMap((r) => r.failing))];
       if (failing.length) console.log(`${''.padEnd(17)} below 100 by: ${failing.join(', ')}`);
-      const ok = perf >= target.bars.performance && a11y >= target.bars.accessibility;
+      const faint = [...new Set(runs.flatMap((r) => r.faint))];
+      const chosen = faint.filter((p) => !isKept(p));
+      if (faint.length) console.log(`${''.padEnd(17)} faint colours kept: ${faint.filter(isKept).join(', ') || 'none'}; of the app's own: ${chosen.join(', ') || 'none'}`);
+      // Below 100 only where a kept colour stands in the way.
+      const onlyKept = failing.every((f) => f.startsWith('color-contrast ')) && chosen.length === 0;
+      const ok = perf >= target.bars.performance && a11y >= target.bars.accessibility && onlyKept;
       held &&= ok;
-      lines.push(target.operator ? `${target.name} accessibility ${a11y} against ${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}` : `${target.name} ${perf}/${a11y} against ${target.bars.performance}/${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}`);
+      lines.push(target.operator ? `${target.name} accessibility ${a11y} against ${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}${onlyKept ? '' : ' (below 100 by more than kept colours)'}` : `${target.name} ${perf}/${a11y} against ${target.bars.performance}/${target.bars.accessibility} ${ok ? 'held' : 'FAILED'}${onlyKept ? '' : ' (below 100 by more than kept colours)'}`);
     }
     console.log(`${held ? 'PASS' : 'FAIL'}: performance/accessibility (medians): ${lines.join('; ')}`);
   } finally {

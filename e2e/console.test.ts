@@ -158,7 +158,9 @@ test("an appeal settled at the console: the demo seller's disputed balance is co
   await page.getByRole('link', { name: 'Settle appeals' }).click();
   await expect(page.getByRole('heading', { name: 'Appeals' })).toBeVisible();
   // Two seeded appeals: the confirmation the service found overdue, and the balance the seller disputes.
-  await expect(page.getByRole('row', { name: /the service: 卖家逾期未确认收款/ })).toHaveCount(1);
+  const overdue = page.getByRole('row', { name: /the service: 卖家逾期未确认收款/ });
+  await expect(overdue).toHaveCount(1);
+  const overdueLink = (await overdue.getByRole('link').getAttribute('href'))!;
   const row = page.getByRole('row', { name: /the seller: 尾款一直没有到账/ });
   await expect(row).toHaveCount(1);
   await shot(page, 'console-appeals');
@@ -192,6 +194,12 @@ test("an appeal settled at the console: the demo seller's disputed balance is co
   await expect(steps.filter({ hasText: 'Settled by an operator' })).toContainText('银行流水显示尾款已到账');
   await expect(settle).toHaveCount(0);
   await shot(page, 'console-appeal-settled');
+  // Another appeal's address shows that appeal, still open.
+  await page.goto(`/console/${overdueLink}`);
+  await expect(page.getByRole('heading', { level: 1 })).not.toContainText(payment);
+  await expect(page.locator('.el-tag', { hasText: /^open for/ })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1 })).toContainText(payment);
 
   // The sell order's payment reads confirmed, its appeal settled; the audit log has the settlement.
   await page.getByRole('link', { name: sellOrder }).click();

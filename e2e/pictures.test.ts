@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { closePopup, login, screen, tab } from './helpers';
 
-const HOME_ONLY = /static\/img\/(banner|ico_sys|ico_index_|crash)/;
+const HOME_ONLY = /static\/img\/(banner|ico_sys|ico_index_|crash|footer\/)/;
 
 test('the login screen fetches none of the pictures of the home screen beneath it', async ({ page }) => {
   const pictures: string[] = [];

@@ -80,7 +80,7 @@ export const appPictures: Picture[] = [
   // Orders
   square('ico_index_check.png', 'order/ico_index_check.svg', 18),
   square('ico_arrow.png', 'order/ico_arrow.svg', 14),
-  square('pic-upload.png', 'order/pic-upload.svg', 120),
+  { ...square('pic-upload.png', 'order/pic-upload.svg', 120), webp: true },
   // Member centre, team
   square('pic_avatar.jpg', 'user/pic_avatar.svg', 64),
   ...levels,

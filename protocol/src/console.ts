@@ -21,6 +21,7 @@ export const consoleEndpoints = {
   me: { path: 'me', change: false },
   audit: { path: 'audit', change: false },
   dashboard: { path: 'dashboard', change: false },
+  /** `size` hour or day, `from`, `to` (ms): Plots. */
   plots: { path: 'plots', change: false },
   members: { path: 'members', change: false },
   member: { path: 'member', change: false },
@@ -35,8 +36,11 @@ export const consoleEndpoints = {
   orders: { path: 'orders', change: false },
   order: { path: 'order', change: false },
   matchNow: { path: 'orders/match', change: true },
+  /** `state` open (the default) or all: AppealListed[]. */
   appeals: { path: 'appeals', change: false },
+  /** `id`: AppealView. */
   appeal: { path: 'appeal', change: false },
+  /** AppealSettlement: { paymentId }. */
   appealSettle: { path: 'appeal/settle', change: true },
   texts: { path: 'texts', change: false },
   noticePublish: { path: 'notice/publish', change: true },
@@ -49,6 +53,43 @@ export const consoleEndpoints = {
 export type ConsoleKey = keyof typeof consoleEndpoints;
 
 export const consoleUrl = (key: ConsoleKey) => CONSOLE_API + consoleEndpoints[key].path;
+
+/** Waiting rows of one age band: how many, and the amount still to match. */
+export interface Band {
+  label: string;
+  count: number;
+  amount: number;
+}
+
+/** A payment whose deadline runs: its pay-by awaiting the transfer, its confirm-by awaiting confirmation. */
+export interface WaitingPayment {
+  number: string;
+  /** The buy order it pays into (the console opens payments through their order). */
+  order: string;
+  amount: number;
+  due: number;
+  buyer: string;
+  seller: string;
+}
+
+/** Payments of one step: how many, their amount, how many are past their deadline, the nearest deadlines. */
+export interface AwaitingStep {
+  count: number;
+  amount: number;
+  late: number;
+  nearest: WaitingPayment[];
+}
+
+/** The exchange at a glance. */
+export interface Figures {
+  now: number;
+  members: { all: number; activated: number; activeToday: number };
+  legs: Band[];
+  sells: Band[];
+  awaitingTransfer: AwaitingStep;
+  awaitingConfirmation: AwaitingStep;
+  openAppeals: number;
+}
 
 /** The plots' series as the console draws them: one value a bucket, `t` its start; null where nothing was measured. */
 export interface Plots {

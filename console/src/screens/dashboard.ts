@@ -1,23 +1,12 @@
-import type { Plots } from '@lanvoro/protocol';
+import type { Figures, Plots } from '@lanvoro/protocol';
+
+export type { Band, Figures } from '@lanvoro/protocol';
 import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
 import { get } from '../api';
 import { timeZone } from '../format';
 
 const DAY = 86_400_000;
 
-export interface Band { label: string; count: number; amount: number }
-/** A payment whose deadline runs: its pay-by awaiting the transfer, its confirm-by awaiting confirmation. */
-export interface WaitingPayment { number: string; amount: number; due: number; buyer: string; seller: string }
-export interface AwaitingStep { count: number; amount: number; late: number; nearest: WaitingPayment[] }
-export interface Figures {
-  now: number;
-  members: { all: number; activated: number; activeToday: number };
-  legs: Band[];
-  sells: Band[];
-  awaitingTransfer: AwaitingStep;
-  awaitingConfirmation: AwaitingStep;
-  openAppeals: number;
-}
 
 /** The start of today in the exchange's time zone. */
 const today = () => {

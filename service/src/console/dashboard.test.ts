@@ -89,6 +89,10 @@ describe('the exchange at a glance', () => {
     expect(due(data.awaitingConfirmation.nearest)).toEqual([[4_000, -60_000], [3_000, DAY - 3 * HOUR + 60_000]]);
     expect(data.awaitingConfirmation.nearest[0]).toMatchObject({ buyer: '13900000001', seller: '13900000002' });
     expect(data.openAppeals).toBe(1);
+    // A payment of the list opens through its buy order, whose screen holds it.
+    const latest = data.awaitingConfirmation.nearest[0];
+    const { data: order } = await c.call('order', { cookie: token, query: { number: latest.order } });
+    expect(order.payments.map((p: { number: string }) => p.number)).toContain(latest.number);
   });
 });
 

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { localDayStart } from '../core/time';
 import type { Database } from '../db/schema';
 import { Appeal, Leg, Pay, Sell } from '../orders/states';
+import type { Band, Figures, WaitingPayment } from '@lanvoro/protocol';
 
 const HOUR = 3_600_000;
 
@@ -13,11 +14,6 @@ export const AGE_BANDS = [
   { label: 'over 7 days', max: Infinity },
 ] as const;
 
-export interface Band {
-  label: string;
-  count: number;
-  amount: number;
-}
 
 /** Waiting rows (their remainders) summed into the age bands at `now`, in the database. */
 async function banded(q: Kysely<Database>, table: 'buy_legs' | 'sell_orders', since: 'open_at' | 'created_at', states: number[], now: number): Promise<Band[]> {
@@ -39,15 +35,6 @@ async function banded(q: Kysely<Database>, table: 'buy_legs' | 'sell_orders', si
   return AGE_BANDS.map((b, i) => ({ label: b.label, count: Number(row[`n${i}`]), amount: Number(row[`a${i}`]) }));
 }
 
-export interface WaitingPayment {
-  number: string;
-  amount: number;
-  /** Its deadline: pay-by while awaiting the transfer, confirm-by while awaiting confirmation. */
-  due: number;
-  buyer: string;
-  seller: string;
-}
-
 /**
  * Payments of a step whose deadline runs, nearest deadline first, and how many are past it (the
  * scheduler's next run lapses them, or opens their appeal). A payment under appeal has no
@@ -63,7 +50,7 @@ async function deadlines(q: Kysely<Database>, step: 'transfer' | 'confirmation',
     .innerJoin('members as b', 'b.id', 'o.member_id')
     .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
     .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['p.number', 'p.amount', sql<number>`${sql.ref(due)}`.as('due'), 'b.phone as buyer', 'm.phone as seller'])
+    .select(['p.number', 'o.number as order', 'p.amount', sql<number>`${sql.ref(due)}`.as('due'), 'b.phone as buyer', 'm.phone as seller'])
     .orderBy(due)
     .orderBy('p.id')
     .limit(limit)
@@ -71,7 +58,7 @@ async function deadlines(q: Kysely<Database>, step: 'transfer' | 'confirmation',
   const late = await running.select(sql<number>`count(*)`.as('n')).where(due, '<', now).executeTakeFirstOrThrow();
   return {
     late: Number(late.n),
-    nearest: rows.map((r): WaitingPayment => ({ number: r.number, amount: Number(r.amount), due: Number(r.due), buyer: r.buyer, seller: r.seller })),
+    nearest: rows.map((r): WaitingPayment => ({ number: r.number, order: r.order, amount: Number(r.amount), due: Number(r.due), buyer: r.buyer, seller: r.seller })),
   };
 }
 
@@ -85,7 +72,7 @@ async function paymentTotals(q: Kysely<Database>, state: number) {
 }
 
 /** The exchange at a glance: every figure is a count or sum over an indexed range, never over all payments. */
-export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffsetMinutes: number) {
+export async function dashboardFigures(q: Kysely<Database>, now: number, tzOffsetMinutes: number): Promise<Figures> {
   const today = localDayStart(now, tzOffsetMinutes);
   // Member totals are counts the database keeps as members join and are activated.
   const counts = await q.selectFrom('member_counts').select(['activated', 'members']).execute();

@@ -92,6 +92,9 @@ describe('appeals at the console', () => {
     const all = (await c.call('appeals', { cookie: token, query: { state: 'all' } })).data;
     expect(all).toMatchObject([{ id, state: 'settled', outcome: 'confirmed', fault: 'seller', settledAt: h.clock.now() }]);
     const view = (await c.call('appeal', { cookie: token, query: { id: String(id) } })).data;
+    // The order screen's payment links to its settled appeal.
+    const order = (await c.call('order', { cookie: token, query: { number: view.payment.sellOrder.number } })).data;
+    expect(order.payments).toMatchObject([{ number: 'P1', state: Pay.confirmed, appeal: { id, open: false } }]);
     expect(view.steps.filter((st: { actor: string | null }) => st.actor).map((st: { what: string; actor: string; text: string }) => [st.what, st.actor, st.text])).toEqual([['opened', 'buyer', '卖家不确认'], ['settled', 'operator', '银行流水已到账']]);
 
     // Settled once: again from either door is refused and leaves no second entry.
