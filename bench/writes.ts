@@ -30,13 +30,17 @@ import { postEntry } from '../service/src/wallets/ledger';
 import { close, envNumber, form, formHeaders, load, logIn, runBench, scratch, signedTarget, startService, type Server, type Target } from './kit';
 import { median, ratioCheck, type Check } from './verdict';
 
+/** The services' settings over the shipped ones: no demo content, no scheduler (nothing due would change an answer), no login limit. */
+const env = { SEED_DEMO: 'false', SCHEDULER_INTERVAL_MS: '0', LOGIN_RATE_LIMIT: '1000000' };
 const CONNECTIONS = envNumber('BENCH_WRITE_CONNECTIONS', 64);
 /** Requests in one round of a write path (each round on fresh orders and payments). */
-const PER_ROUND = envNumber('BENCH_WRITE_REQUESTS', 1_200);
+const PER_ROUND = envNumber('BENCH_WRITE_REQUESTS', 1_000);
 const ROUNDS = envNumber('BENCH_WRITE_ROUNDS', 3);
 const READ_SECONDS = envNumber('BENCH_READ_SECONDS', 3);
 const LOAD_THREADS = envNumber('BENCH_LOAD_THREADS', 4);
 const MEMBERS = 16;
+/** Most confirmations one burst may file (it stops when the reads measured during it end). */
+const BURST = PER_ROUND * 3;
 const PASSWORD = 'bench-pass-1';
 const SECOND = 'bench-second-1';
 const buyers = Array.from({ length: MEMBERS }, (_, i) => `1371000${String(i).padStart(4, '0')}`);
@@ -120,8 +124,8 @@ interface Run {
   firstError?: string;
 }
 
-/** `count` requests from `next`, `connections` at a time on keep-alive connections; every answer must be status 1. */
-async function drive(base: string, next: () => Request, count: number, connections = CONNECTIONS): Promise<Run> {
+/** `count` requests from `next` (fewer if `stop` says so), `connections` at a time on keep-alive connections; every answer must be status 1. */
+async function drive(base: string, next: () => Request, count: number, connections = CONNECTIONS, stop = () => false): Promise<Run & { sent: number }> {
   const url = new URL(base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
@@ -152,7 +156,7 @@ async function drive(base: string, next: () => Request, count: number, connectio
   const started = performance.now();
   await Promise.all(
     Array.from({ length: Math.min(connections, count) }, async () => {
-      while (sent < count) {
+      while (sent < count && !stop()) {
         sent++;
         await one(next());
       }
@@ -161,7 +165,7 @@ async function drive(base: string, next: () => Request, count: number, connectio
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  return { rps: count / seconds, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0), errors, firstError };
+  return { rps: sent / seconds, p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0), errors, firstError, sent };
 }
 
 function signedForm(token: string, fields: Record<string, string>): Pick<Request, 'headers' | 'body'> {
@@ -295,10 +299,14 @@ async function burstBar(label: string, s: Side): Promise<void> {
   const confirm = paths[0]!.next(s);
   for (let i = 0; i < ROUNDS; i++) {
     const quiet = await load(index, READ_SECONDS, readers);
-    const burst = drive(s.server.url, confirm, Math.min(s.uploaded.length, PER_ROUND * 4));
+    let over = false;
+    const supply = Math.min(s.uploaded.length, BURST);
+    const burst = drive(s.server.url, confirm, supply, CONNECTIONS, () => over);
     await new Promise((r) => setTimeout(r, 100));
     const during = await load(index, Math.min(READ_SECONDS, 1.5), readers);
+    over = true;
     const writes = await burst;
+    if (writes.sent >= supply) console.log(`  (the burst used up its ${supply} payments before the reads ended: raise BENCH_WRITE_REQUESTS)`);
     ratios.push(during.rps / quiet.rps);
     console.log(`  round ${i + 1}: quiet ${quiet.rps.toFixed(0)} req/s, during the burst ${during.rps.toFixed(0)} req/s (p99 ${during.p99} ms), ratio ${(during.rps / quiet.rps).toFixed(2)}; confirmations ${writes.rps.toFixed(0)}/s, errors ${writes.errors}`);
   }
@@ -331,11 +339,7 @@ function treeRss(pid: number): number {
 
 // ---------------------------------------------------------------------------------------------
 
-async function main() {
-  // BENCH_WORKERS measures another number of processes in place of the shipped default.
-  const shipped = Number(process.env.BENCH_WORKERS || loadSettings({}).workers);
-  const cores = os.availableParallelism();
-  const perSide = { uploads: Math.ceil(PER_ROUND * (ROUNDS + 0.25)), confirmations: Math.ceil(PER_ROUND * (ROUNDS + 0.25)) + PER_ROUND * 4 * ROUNDS };
+async function onSqlite(shipped: number, cores: number, perSide: { uploads: number; confirmations: number }): Promise<void> {
   console.log(`Writes on SQLite: the shipped default (WORKERS=${shipped} on ${cores} cores) against WORKERS=1, each on its own copy of one database`);
   const started = Date.now();
   const seedDir = mkdtempSync(path.join(scratch, 'writes-seed-'));
@@ -348,7 +352,6 @@ async function main() {
     cpSync(seedDir, dir, { recursive: true });
     return dir;
   };
-  const env = { SEED_DEMO: 'false', SCHEDULER_INTERVAL_MS: '0', LOGIN_RATE_LIMIT: '1000000' };
   const oneServer = await startService('writes-1', { ...env, WORKERS: '1' }, copy('one'));
   const manyServer = await startService('writes-n', { ...env, WORKERS: String(shipped) }, copy('many'));
   try {
@@ -365,6 +368,16 @@ async function main() {
     await manyServer.stop();
   }
 
+}
+
+async function main() {
+  // BENCH_WORKERS measures another number of processes in place of the shipped default.
+  const shipped = Number(process.env.BENCH_WORKERS || loadSettings({}).workers);
+  const cores = os.availableParallelism();
+  const perSide = { uploads: Math.ceil(PER_ROUND * (ROUNDS + 0.25)), confirmations: Math.ceil(PER_ROUND * (ROUNDS + 0.25)) + BURST * ROUNDS };
+  // BENCH_WRITES_POSTGRES_ONLY=1 measures the PostgreSQL bar alone.
+  if (!process.env.BENCH_WRITES_POSTGRES_ONLY) await onSqlite(shipped, cores, perSide);
+
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     console.log('\nPostgreSQL: TEST_DATABASE_URL is not set (scripts/with-postgres.sh starts a throwaway server); its burst bar is not measured');
@@ -376,9 +389,9 @@ async function main() {
   await sql.raw(`create schema ${schema}`).execute(admin.kysely);
   try {
     const pgDb = openDatabase({ databaseUrl: url, schema, poolSize: 4 });
-    const pgSeeded = await seed(pgDb, 0, PER_ROUND * 4 * ROUNDS);
+    const pgSeeded = await seed(pgDb, 0, BURST * ROUNDS);
     await pgDb.close();
-    const pgWorkers = loadSettings({ DATABASE_URL: url }).workers;
+    const pgWorkers = Number(process.env.BENCH_WORKERS || loadSettings({ DATABASE_URL: url }).workers);
     const pgServer = await startService('writes-pg', { ...env, DATABASE_URL: urlWithSchema(url, schema), WORKERS: String(pgWorkers) });
     try {
       await burstBar(`PostgreSQL, ${pgWorkers} processes`, await side(`${pgWorkers} processes`, pgServer, pgSeeded));
