@@ -200,7 +200,9 @@ export class SqliteWrites implements Driver {
   }
 
   async destroy(): Promise<void> {
-    if (this.group) this.commitGroup();
+    // A group between transactions is whole and commits; one with a transaction still open does not.
+    if (this.group && !this.holder) this.commitGroup();
+    else if (this.group) this.fail(this.group, new Error('The database was closed during a transaction'));
     this.handle.close();
   }
 
