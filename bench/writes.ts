@@ -27,8 +27,8 @@ import { loadSettings, withDefaults } from '../service/src/settings';
 import { addBuyOrder, addSellOrder, tinyPng } from '../service/src/testing/orders';
 import { urlWithSchema } from '../service/src/testing/test-db';
 import { postEntry } from '../service/src/wallets/ledger';
-import { close, envNumber, form, formHeaders, load, logIn, runBench, scratch, signedTarget, startService, type Server, type Target } from './kit';
-import { median, ratioCheck, type Check } from './verdict';
+import { close, envNumber, form, formHeaders, load, logIn, RETRIES, runBench, scratch, signedTarget, startService, type Server, type Target } from './kit';
+import { judgeRatio, median, ratioCheck } from './verdict';
 
 /** The services' settings over the shipped ones: no demo content, no scheduler (nothing due would change an answer), no login limit. */
 const env = { SEED_DEMO: 'false', SCHEDULER_INTERVAL_MS: '0', LOGIN_RATE_LIMIT: '1000000' };
@@ -245,21 +245,26 @@ async function writeBar(p: Path, one: Side, many: Side): Promise<void> {
   const p99s: number[] = [];
   let errors = 0;
   let firstError: string | undefined;
-  for (let i = 0; i < ROUNDS; i++) {
-    const a = await drive(one.server.url, nexts.get(one)!, PER_ROUND);
-    const b = await drive(many.server.url, nexts.get(many)!, PER_ROUND);
-    errors += a.errors + b.errors;
-    firstError ??= a.firstError ?? b.firstError;
-    rates.push(b.rps / a.rps);
-    p99s.push(b.p99 / Math.max(1, a.p99));
-    console.log(`  round ${i + 1}: ${one.name} ${a.rps.toFixed(0)} req/s p99 ${a.p99} ms, ${many.name} ${b.rps.toFixed(0)} req/s p99 ${b.p99} ms: rate ${(b.rps / a.rps).toFixed(2)}x, p99 ${(b.p99 / Math.max(1, a.p99)).toFixed(2)}x`);
+  let judgement: ReturnType<typeof judgeRatio> = 'measure again';
+  for (let tries = RETRIES; judgement === 'measure again'; tries--) {
+    if (rates.length > 0) console.log(`  rate ${median(rates).toFixed(2)}x is within the rounds' scatter of the bar: measuring ${ROUNDS} more rounds`);
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = await drive(one.server.url, nexts.get(one)!, PER_ROUND);
+      const b = await drive(many.server.url, nexts.get(many)!, PER_ROUND);
+      errors += a.errors + b.errors;
+      firstError ??= a.firstError ?? b.firstError;
+      rates.push(b.rps / a.rps);
+      p99s.push(b.p99 / Math.max(1, a.p99));
+      console.log(`  round ${rates.length}: ${one.name} ${a.rps.toFixed(0)} req/s p99 ${a.p99} ms, ${many.name} ${b.rps.toFixed(0)} req/s p99 ${b.p99} ms: rate ${(b.rps / a.rps).toFixed(2)}x, p99 ${(b.p99 / Math.max(1, a.p99)).toFixed(2)}x`);
+    }
+    judgement = judgeRatio(rates, tries, 1.0);
   }
   if (firstError) console.log(`  first failed answer: ${firstError}`);
   const rate = median(rates);
   const p99 = median(p99s);
   console.log(`  medians: rate ${rate.toFixed(2)}x, p99 ${p99.toFixed(2)}x of ${one.name}, errors ${errors}`);
   close(`${p.name} (${many.name} against ${one.name})`, [
-    ratioCheck(rate, rate >= 1.0, 1.0),
+    ratioCheck(rate, judgement === 'held', 1.0),
     { text: `p99 ${p99.toFixed(2)}x against the bar 1.50x: ${p99 <= 1.5 ? 'held' : 'FAILED'}`, held: p99 <= 1.5 },
     { text: `errors ${errors} against the bar 0: ${errors === 0 ? 'held' : 'FAILED'}`, held: errors === 0 },
   ]);
@@ -374,7 +379,7 @@ async function main() {
   // BENCH_WORKERS measures another number of processes in place of the shipped default.
   const shipped = Number(process.env.BENCH_WORKERS || loadSettings({}).workers);
   const cores = os.availableParallelism();
-  const perSide = { uploads: Math.ceil(PER_ROUND * (ROUNDS + 0.25)), confirmations: Math.ceil(PER_ROUND * (ROUNDS + 0.25)) + BURST * ROUNDS };
+  const perSide = { uploads: Math.ceil(PER_ROUND * (ROUNDS * (1 + RETRIES) + 0.25)), confirmations: Math.ceil(PER_ROUND * (ROUNDS * (1 + RETRIES) + 0.25)) + BURST * ROUNDS };
   // BENCH_WRITES_POSTGRES_ONLY=1 measures the PostgreSQL bar alone.
   if (!process.env.BENCH_WRITES_POSTGRES_ONLY) await onSqlite(shipped, cores, perSide);
 
