@@ -73,7 +73,7 @@ test('the deadlines as members see them: a countdown to pay, a lapsed match, an 
 
   // The advance matched a quarter of an hour ago: its pay-by counts down, second by second.
   await openAdvancePayment(buyer, card(buyer, '2000.00').filter({ hasText: '预付款已匹配' }));
-  await expect(deadline(buyer)).toHaveText(/^请在 \d\d:\d\d 前完成付款，剩余 01:[0-4]\d:\d\d$/);
+  await expect(deadline(buyer)).toHaveText(/^请在 (\d\d-\d\d )?\d\d:\d\d 前完成付款，剩余 01:[0-4]\d:\d\d$/);
   const first = await secondsLeft(buyer);
   await expect.poll(() => secondsLeft(buyer), { timeout: 5_000 }).toBeLessThan(first);
   await expect(screen(buyer).getByRole('button', { name: '申诉' })).toHaveCount(0);

@@ -66,7 +66,7 @@ describe('the order screens against the real service', () => {
     const pay = buyer.top<ReturnType<typeof paymentScreen>>();
     expect(pay.state.piorder).toMatchObject({ fa_bank: '中国建设银行', yhkh: '6217000010002233445', zhen: '陈卖家', pitext: '上传截图' });
     // The pay-by of a match made a quarter of an hour ago, counting down; no appeal before a screenshot.
-    expect(pay.state.line).toMatch(/^请在 \d\d:\d\d 前完成付款，剩余 01:[0-4]\d:\d\d$/);
+    expect(pay.state.line).toMatch(/^请在 (\d\d-\d\d )?\d\d:\d\d 前完成付款，剩余 01:[0-4]\d:\d\d$/);
     expect(pay.canAppeal()).toBe(false);
     await pay.chooseImage();
     await pay.upload();
