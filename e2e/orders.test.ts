@@ -77,6 +77,7 @@ test('the deadlines as members see them: a countdown to pay, a lapsed match, an 
   const first = await secondsLeft(buyer);
   await expect.poll(() => secondsLeft(buyer), { timeout: 5_000 }).toBeLessThan(first);
   await expect(screen(buyer).getByRole('button', { name: '申诉' })).toHaveCount(0);
+  await expect(screen(buyer).getByRole('button', { name: '确认打款' })).toBeVisible();
   await shot(buyer, 'deadline-pay');
   await back(buyer);
   await back(buyer);
@@ -86,6 +87,8 @@ test('the deadlines as members see them: a countdown to pay, a lapsed match, an 
   await openAdvancePayment(buyer, card(buyer, '1000.00').filter({ hasText: '待匹配' }).last());
   await expect(screen(buyer).locator('.od-badge')).toHaveText('已超时');
   await expect(deadline(buyer)).toHaveText('付款已超时，该笔匹配已取消');
+  // The match is cancelled: nothing to upload any more.
+  await expect(screen(buyer).getByRole('button', { name: '确认打款' })).toHaveCount(0);
   await shot(buyer, 'deadline-lapsed');
   await back(buyer);
   await expect(card(buyer, '陈卖家')).toHaveClass(/od-card--plain/);

@@ -66,7 +66,7 @@ describe('the lapsed and voided states in the lists', () => {
 
   it('the payment screen shows how it ended instead of a countdown', async () => {
     const lapsed = await openBuyer({ zhuangtai: 3, pay_by: '2026-01-15 18:00:00', pay_left: 0 });
-    expect([lapsed.state.piorder.pitext, lapsed.state.line]).toEqual(['已超时', DEADLINE_TEXTS.lapsedBuyer]);
+    expect([lapsed.state.piorder.pitext, lapsed.state.line, lapsed.canPay()]).toEqual(['已超时', DEADLINE_TEXTS.lapsedBuyer, false]);
     const voided = await openBuyer({ zhuangtai: '4' }, { images: 'http://x/a.png' });
     expect([voided.state.piorder.pitext, voided.state.line]).toEqual(['已作废', DEADLINE_TEXTS.voided]);
     const seller = await openSeller({ zhuangtai: 3, images: '' });
@@ -79,6 +79,7 @@ describe('the deadline line', () => {
   it('counts the buyer down to pay_by every second and stops at zero', async () => {
     const s = await openBuyer({ pay_by: '2026-01-15 20:00:00', pay_left: TWO_HOURS });
     expect(s.state.line).toBe('请在 20:00 前完成付款，剩余 02:00:00');
+    expect(s.canPay()).toBe(true);
     frame.device.advance(1000);
     expect(s.state.line).toBe('请在 20:00 前完成付款，剩余 01:59:59');
     frame.device.advance((TWO_HOURS - 2) * 1000);

@@ -4,7 +4,7 @@ import { appealAsk } from './asks';
 import { deadlineLine, type PaymentDeadlines } from './deadlines';
 import { accepted } from './detail';
 import type { LegHead } from './option';
-import { ENDED_TEXTS, legName } from './states';
+import { ENDED_TEXTS, legName, paymentEnded } from './states';
 
 /** The picture the upload box shows until one is chosen. */
 export const PLACEHOLDER = 'static/img/pic-upload.png';
@@ -75,6 +75,8 @@ export default function paymentScreen() {
     legName: () => legName(state.ziorder.type),
     badgeGreen: () => codeIs(state.ziorder.gstatus, 1),
     hasScreenshot: () => !isEmpty(state.uploadimgpath),
+    /** The upload is offered while the transfer is awaited: not once a screenshot is in or the payment ended. */
+    canPay: () => isEmpty(state.uploadimgpath) && !paymentEnded(state.piorder.zhuangtai),
 
     onLoad(query: Record<string, string>) {
       if (!islogin()) return;
