@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockingTx, openDatabase, writeTx, type Db } from './database';
+import { GROUP_LIMIT } from './sqlite-writes';
 
 /** An SQLite file with a parent table and a child whose key is checked only at COMMIT. */
 function fileDb(options: { groupCommit?: boolean; acquireTimeoutMs?: number } = {}) {
@@ -85,6 +86,12 @@ describe('writes on an SQLite file', () => {
 });
 
 describe('grouped commits', () => {
+  // A group also commits once it is 10 ms old: on a loaded machine the transactions of a case
+  // would then fall into groups of their own. Here a group ends only when nobody waits.
+  const limit = { ...GROUP_LIMIT };
+  beforeEach(() => void (GROUP_LIMIT.ms = 60_000));
+  afterEach(() => void (GROUP_LIMIT.ms = limit.ms));
+
   it('roll back only the failing transaction of a group and commit the others', async () => {
     const t = (open = fileDb({ groupCommit: true }));
     const results = await Promise.allSettled([
