@@ -21,6 +21,7 @@ import { lockingTx, migrateToLatest, openDatabase, type Db } from '../service/sr
 import { createMember } from '../service/src/members/members';
 import { Passwords, testCost } from '../service/src/members/passwords';
 import { matchDue } from '../service/src/orders/matching';
+import { paymentParties } from '../service/src/orders/payment-parties';
 import { recordScreenshot } from '../service/src/orders/settlement';
 import { imageKind, storeScreenshot } from '../service/src/orders/screenshots';
 import { loadSettings, withDefaults } from '../service/src/settings';
@@ -85,13 +86,7 @@ async function seed(db: Db, uploads: number, confirmations: number): Promise<See
   const settings = withDefaults({});
   const made = await matchDue({ db, settings }, now);
   if (made !== count) throw new Error(`the seed matched ${made} payments, not ${count}`);
-  const rows = await db.kysely
-    .selectFrom('payments as p')
-    .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
-    .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
-    .innerJoin('members as b', 'b.id', 'o.member_id')
-    .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-    .innerJoin('members as m', 'm.id', 's.member_id')
+  const rows = await paymentParties(db.kysely)
     .select(['p.id', 'b.phone as buyer', 'b.id as buyerId', 'm.phone as seller'])
     .orderBy('p.id')
     .execute();

@@ -1,19 +1,14 @@
 import type { AppealListed, AppealStep, AppealView } from '@lanvoro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { paymentParties } from './payment-parties';
 
 type Q = Kysely<Database>;
 
 /** Appeals with their payment and both members: the one read the command line and the console share. */
 function appealRows(q: Q) {
-  return q
-    .selectFrom('appeals as a')
-    .innerJoin('payments as p', 'p.id', 'a.payment_id')
-    .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
-    .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
-    .innerJoin('members as b', 'b.id', 'o.member_id')
-    .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-    .innerJoin('members as m', 'm.id', 's.member_id')
+  return paymentParties(q)
+    .innerJoin('appeals as a', 'a.payment_id', 'p.id')
     .select([
       'a.id', 'a.state', 'a.opened_by', 'a.reason', 'a.outcome', 'a.fault', 'a.opened_at', 'a.settled_at',
       'p.id as payment_id', 'p.number as payment_number', 'p.amount', 'p.state as pay_state',

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import { settleAppeal } from './appeals';
 import { matchDue } from './matching';
+import { paymentParties } from './payment-parties';
 import { confirmPayment } from './settlement';
 import { Pay } from './states';
 
@@ -21,13 +22,7 @@ export async function matchNow(deps: Deps, actor: Actor, note = ''): Promise<num
 const paymentColumns = ['p.id', 'p.number', 'p.amount', 'p.state', 'p.screenshot', 'p.created_at', 'p.paid_at', 'p.confirmed_at', 'l.number as leg', 'o.number as order', 'b.id as buyer_id', 'b.phone as buyer', 'b.nickname as buyer_name', 's.number as sell', 'm.id as seller_id', 'm.phone as seller', 'm.nickname as seller_name', 'a.id as appeal_id', 'a.state as appeal_state'] as const;
 
 function payments(q: Q) {
-  return q
-    .selectFrom('payments as p')
-    .innerJoin('buy_legs as l', 'l.id', 'p.buy_leg_id')
-    .innerJoin('buy_orders as o', 'o.id', 'l.buy_order_id')
-    .innerJoin('members as b', 'b.id', 'o.member_id')
-    .innerJoin('sell_orders as s', 's.id', 'p.sell_order_id')
-    .innerJoin('members as m', 'm.id', 's.member_id')
+  return paymentParties(q)
     .leftJoin('appeals as a', 'a.payment_id', 'p.id')
     .select([...paymentColumns]);
 }
