@@ -45,9 +45,11 @@ export function pagingFile(databaseFile: string): string {
 function sqliteStore(main: BetterSqlite3.Database): PagingStore {
   const file = main.memory ? ':memory:' : pagingFile(main.name);
   const handle = new BetterSqlite3(file);
+  // First the wait: processes opening a new file together would otherwise meet one another's
+  // switch to WAL with SQLITE_BUSY at once.
+  handle.pragma('busy_timeout = 1000');
   if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   handle.pragma('synchronous = OFF');
-  handle.pragma('busy_timeout = 1000');
   handle.exec(`create table if not exists ledger_paging (
     token_hash text not null, ledger integer not null, top_id integer not null, page integer not null,
     first_id integer not null, last_id integer not null, touched_at integer not null,
