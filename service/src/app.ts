@@ -11,6 +11,7 @@ import type { Deps } from './deps';
 import { mergeRoutes, registerEndpoints } from './http/routes';
 import { answerOnce } from './http/once';
 import { forwardWrites } from './http/writer';
+import { deliveriesSettled } from './orders/alerts';
 import { serveScreenshots } from './orders/screenshots';
 import { consoleRoutes } from './console/index';
 import { registerConsole, serveConsole } from './console/door';
@@ -62,6 +63,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const deps = makeDeps({ ...options, settings, clock, faults });
   app.decorate('deps', deps);
+  // Trade messages still being handed to the sender go out before the database closes.
+  app.addHook('onClose', () => deliveriesSettled(deps.db));
 
   serveScreenshots(app, db);
   const operators = operatorRules(deps);

@@ -5,7 +5,7 @@ import { T0 } from '../testing/harness';
 const OPERATOR = { door: 'command line' as const, name: 'tester' };
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { settleAppeal } from './appeals';
-import { alert, deliverSoon } from './alerts';
+import { alert, deliveriesSettled, deliverSoon } from './alerts';
 import { lockingTx } from '../db/database';
 
 const MIN = 60_000;
@@ -21,6 +21,8 @@ const BUYER = '13911110000';
 const SELLER = '13922220001';
 
 async function outbox(): Promise<Array<[string, string]>> {
+  // Members' answers do not wait for their messages.
+  await deliveriesSettled(world.h.app.deps.db);
   const rows = await world.h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').orderBy('id').execute();
   return rows.map((r) => [r.phone, r.text.replace(/^【Lanvoro】/, '')]);
 }
@@ -114,5 +116,26 @@ describe('sending trade messages right after an action', () => {
     );
     expect(seen).toEqual(callers.map(() => 1));
     expect((await outbox()).filter(([, text]) => /^第\d+条$/.test(text))).toHaveLength(12);
+  });
+
+  it("answers the member without waiting for the messages, which go out once the sender takes them", async () => {
+    const { h, tokens, first } = await road();
+    await upload(h, tokens.buyer, first, tinyPng);
+    await deliveriesSettled(h.app.deps.db);
+    const sms = h.app.deps.sms;
+    const send = sms.send.bind(sms);
+    delete sms.sendAll;
+    const held: Array<() => void> = [];
+    // A gateway that does not answer.
+    sms.send = (m) => new Promise<void>((resolve, reject) => held.push(() => send(m).then(resolve, reject)));
+    const answer = await Promise.race([
+      h.signed(api('Index/chu'), tokens.seller1, { tid: String(first) }),
+      new Promise((r) => setTimeout(() => r('still waiting'), 3_000)),
+    ]);
+    expect(answer).toMatchObject({ status: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held).toHaveLength(1);
+    held[0]!();
+    expect((await outbox()).at(-1)).toEqual([BUYER, '卖家已确认收到您的100.00元付款，该笔交易完成。']);
   });
 });

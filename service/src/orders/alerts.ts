@@ -72,7 +72,17 @@ export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: 
       .execute();
     const mine = new Set(claimed.map((c) => Number(c.id)));
     const sending = waiting.filter((a) => mine.has(Number(a.id)));
-    // One after another, in the order they were written: a member reads them in the order of the trade.
+    // In the order they were written: a member reads them in the order of the trade.
+    if (sms.sendAll) {
+      try {
+        await sms.sendAll(sending.map((a) => ({ phone: a.phone, purpose: 'notice', text: signed(a.text) })));
+      } catch (err) {
+        await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', sending.map((a) => a.id)).execute();
+        throw err;
+      }
+      sent += sending.length;
+      continue;
+    }
     for (let i = 0; i < sending.length; i++) {
       try {
         await sms.send({ phone: sending[i]!.phone, purpose: 'notice', text: signed(sending[i]!.text) });
@@ -109,6 +119,20 @@ export function deliverSoon(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): Promise<v
     s.queued = undefined;
     return start();
   }));
+}
+
+/**
+ * After a member's action has committed: its messages go out now, but the member's answer does
+ * not wait for them (nor for every other message waiting, nor for a slow SMS gateway).
+ * `deliveriesSettled` awaits them, as a stop does before the database closes.
+ */
+export function sendSoon(deps: Pick<Deps, 'db' | 'sms' | 'clock'>): void {
+  void deliverSoon(deps);
+}
+
+/** Once the runs under way or queued on `db` have ended. */
+export async function deliveriesSettled(db: object): Promise<void> {
+  for (let s = deliveries.get(db); s && (s.running || s.queued); ) await (s.queued ?? s.running);
 }
 
 /** One run for the messages written so far: those that come while it runs wait for the next, so a run ends under any load. */

@@ -5,7 +5,7 @@ import { writeTx } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import type { Settings } from '../settings';
-import { alert, alertTexts, deliverSoon, money } from './alerts';
+import { alert, alertTexts, deliverSoon, money, sendSoon } from './alerts';
 import { recordLapse } from './lapses';
 import { notFound } from './messages';
 import { closeAppeal, confirmSettled, endPayment, lockForSettling } from './settlement';
@@ -154,7 +154,7 @@ export function appealRules(deps: Deps) {
         if (!side) throw new Refusal(notFound.payment);
         await openAppeal(trx, settings, paymentId, side, text, now);
       });
-      await deliverSoon(deps);
+      sendSoon(deps);
     },
   };
 }

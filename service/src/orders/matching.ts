@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import type { Settings } from '../settings';
-import { alert, alertTexts, deadline, deliverSoon, money } from './alerts';
+import { alert, alertTexts, deadline, money, sendSoon } from './alerts';
 import { Leg, Order, Pay, Sell } from './states';
 import { isPostgres, lockingTx } from '../db/database';
 
@@ -236,7 +236,7 @@ export async function matchAfterFiling(deps: Pick<Deps, 'db' | 'clock' | 'settin
   } catch (err) {
     console.error('Matching after filing failed; the scheduler retries it', err);
   }
-  await deliverSoon(deps);
+  sendSoon(deps);
 }
 
 /** Balance legs whose advance is complete and whose wait has passed enter matching. */

@@ -1,6 +1,6 @@
 import { Refusal } from '../core/refusal';
 import type { Deps } from '../deps';
-import { deliverSoon } from './alerts';
+import { sendSoon } from './alerts';
 import { confirmPayment, recordScreenshot } from './settlement';
 import { imageKind, removeScreenshot, screenshotUrl, storeScreenshot } from './screenshots';
 import { lockingTx } from '../db/database';
@@ -34,13 +34,13 @@ export function paymentRules(deps: Deps) {
         if (result.previous) await removeScreenshot(trx, result.previous);
         return { name, ...result };
       });
-      await deliverSoon(deps);
+      sendSoon(deps);
       return { img: screenshotUrl(settings.publicUrl, name) };
     },
 
     async confirm(memberId: number, paymentId: number): Promise<void> {
       await lockingTx(db.kysely, (trx) => confirmPayment(trx, settings, memberId, paymentId, clock.now()));
-      await deliverSoon(deps);
+      sendSoon(deps);
     },
   };
 }

@@ -16,6 +16,8 @@ export const signed = (text: string): string => `【Lanvoro】${text}`;
 /** Where text messages go. Callers never log a message's text: it may hold a code. */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
+  /** Several messages in their order, all or none (a sender that can take them at once). */
+  sendAll?(messages: SmsMessage[]): Promise<void>;
 }
 
 /**
@@ -23,15 +25,15 @@ export interface SmsSender {
  * `sms list` command reads it.
  */
 export function outboxSender(db: Db, clock: Clock): SmsSender {
-  return {
-    async send(m) {
-      const now = clock.now();
-      await db.kysely
-        .insertInto('sms_outbox')
-        .values({ phone: m.phone, purpose: m.purpose, text: m.text, created_at: now, delivered_at: now })
-        .execute();
-    },
+  const sendAll = async (messages: SmsMessage[]) => {
+    if (messages.length === 0) return;
+    const now = clock.now();
+    await db.kysely
+      .insertInto('sms_outbox')
+      .values(messages.map((m) => ({ phone: m.phone, purpose: m.purpose, text: m.text, created_at: now, delivered_at: now })))
+      .execute();
   };
+  return { send: (m) => sendAll([m]), sendAll };
 }
 
 /** How long a claimed message is left to the process that claimed it before another may try. */
