@@ -159,9 +159,15 @@ export function statementRules({ db, settings, clock }: Deps) {
   return {
     /** The four wallet totals and the member's level. */
     async summary(memberId: number): Promise<Summary> {
-      const member = await q.selectFrom('members').select('level').where('id', '=', memberId).executeTakeFirst();
+      // One query: the member's level beside each of its balances (a member without any has one row of nulls).
+      const rows = await q
+        .selectFrom('members as m')
+        .leftJoin('wallet_balances as b', 'b.member_id', 'm.id')
+        .select(['m.level', 'b.wallet', 'b.balance'])
+        .where('m.id', '=', memberId)
+        .execute();
+      const member = rows[0];
       if (!member) throw new Refusal(statementMessages.noMember);
-      const rows = await q.selectFrom('wallet_balances').select(['wallet', 'balance']).where('member_id', '=', memberId).execute();
       const balance = (w: WalletKind) => figure(w, Number(rows.find((r) => r.wallet === w)?.balance ?? 0));
       return {
         jing: balance('principal'),
