@@ -52,7 +52,9 @@ const running = new Set<Server>();
 export async function startProcess(name: string, args: string[], env: Record<string, string>): Promise<Server> {
   const logFile = path.join(scratch, `${name}.log`);
   const fd = openSync(logFile, 'w');
-  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', fd, 'inherit'], env: { ...process.env, INIT_CWD: '', ...env } });
+  // BENCH_PROFILE_DIR: a CPU profile of each of the service's processes, written there as it stops.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`] : [];
+  const child = spawn(tsx, [...profile, ...args], { cwd: root, stdio: ['ignore', fd, 'inherit'], env: { ...process.env, INIT_CWD: '', ...env } });
   closeSync(fd);
   const exited = new Promise<never>((_, reject) => child.once('exit', (code, signal) => reject(new Error(`${name} ended (${signal ?? code}) before it listened`))));
   const deadline = Date.now() + 60_000;

@@ -28,7 +28,7 @@ import { loadSettings, withDefaults } from '../service/src/settings';
 import { addBuyOrder, addSellOrder, tinyPng } from '../service/src/testing/orders';
 import { urlWithSchema } from '../service/src/testing/test-db';
 import { postEntry } from '../service/src/wallets/ledger';
-import { close, envNumber, form, formHeaders, load, logIn, RETRIES, runBench, scratch, signedTarget, startService, type Server, type Target } from './kit';
+import { close, envNumber, form, formHeaders, logIn, RETRIES, runBench, scratch, signedTarget, startService, type Server, type Target } from './kit';
 import { judgeRatio, median, ratioCheck } from './verdict';
 
 /** The services' settings over the shipped ones: no demo content, no scheduler (nothing due would change an answer), no login limit. */
@@ -271,6 +271,15 @@ async function loadWide(target: Target, seconds: number): Promise<{ rps: number;
   return { rps: r.requests.average, errors: r.errors + r.non2xx };
 }
 
+/**
+ * A read on `connections` from a load thread of its own: the burst's requests are driven from
+ * this thread, and must not slow the reads measured beside them.
+ */
+async function loadApart(target: Target, seconds: number, connections: number): Promise<{ rps: number; p99: number; errors: number }> {
+  const r = await autocannon({ url: target.url, method: target.method, headers: target.headers, body: target.body, connections, workers: 1, duration: seconds, timeout: 10, expectBody: target.expect });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + (r.mismatches ?? 0) };
+}
+
 /** Signed User/index on both sides, alternating. */
 async function readBar(one: Side, many: Side): Promise<void> {
   const targets = await Promise.all([one, many].map((s) => signedTarget(s.server, s.tokens.get(buyers[0]!)!, 'User/index')));
@@ -298,15 +307,16 @@ async function burstBar(label: string, s: Side): Promise<void> {
   const ratios: number[] = [];
   const confirm = paths[0]!.next(s);
   for (let i = 0; i < ROUNDS; i++) {
-    const quiet = await load(index, READ_SECONDS, readers);
+    const quiet = await loadApart(index, READ_SECONDS, readers);
     let over = false;
     const supply = Math.min(s.uploaded.length, BURST);
     const burst = drive(s.server.url, confirm, supply, CONNECTIONS, () => over);
     await new Promise((r) => setTimeout(r, 100));
-    const during = await load(index, Math.min(READ_SECONDS, 1.5), readers);
+    const during = await loadApart(index, Math.min(READ_SECONDS, 1.5), readers);
     over = true;
     const writes = await burst;
     if (writes.sent >= supply) console.log(`  (the burst used up its ${supply} payments before the reads ended: raise BENCH_WRITE_REQUESTS)`);
+    if (quiet.errors + during.errors > 0) throw new Error(`User/index failed ${quiet.errors + during.errors} times`);
     ratios.push(during.rps / quiet.rps);
     console.log(`  round ${i + 1}: quiet ${quiet.rps.toFixed(0)} req/s, during the burst ${during.rps.toFixed(0)} req/s (p99 ${during.p99} ms), ratio ${(during.rps / quiet.rps).toFixed(2)}; confirmations ${writes.rps.toFixed(0)}/s, errors ${writes.errors}`);
   }
