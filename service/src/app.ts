@@ -11,6 +11,7 @@ import type { Deps } from './deps';
 import { mergeRoutes, registerEndpoints } from './http/routes';
 import { answerOnce } from './http/once';
 import { forwardWrites } from './http/writer';
+import { WriteGate } from './http/write-gate';
 import { deliveriesSettled } from './orders/alerts';
 import { serveScreenshots } from './orders/screenshots';
 import { consoleRoutes } from './console/index';
@@ -72,7 +73,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await serveConsole(app, settings.consoleDir);
   if (options.forwardWritesTo) forwardWrites(app, options.forwardWritesTo);
   const routes = mergeRoutes(areas.map((area) => area.routes?.(deps) ?? {}));
-  await registerEndpoints(app, signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs), routes, log, answerOnce(db, clock, deps.faults));
+  // On SQLite the writes are one process's already; on PostgreSQL every process writes.
+  const gate = db.pg && settings.databaseWritesBesideReads > 0 ? new WriteGate(settings.databaseWritesBesideReads) : undefined;
+  await registerEndpoints(app, signatureCheck(deps.sessions.lookup, clock, settings.signatureToleranceMs), routes, log, answerOnce(db, clock, deps.faults), gate);
 
   return app;
 }

@@ -10,6 +10,8 @@ import { apiHeaders } from './web';
 import { formFields, readFields, type Decoded, type FieldSpec, type Fields } from './fields';
 import { andThen, isPromise, type MaybePromise } from '../core/maybe';
 import { readUpload, type FileSpec, type UploadedFile } from './upload';
+import type { WriteGate } from './write-gate';
+import { writingEndpoints } from './writer';
 
 /** An answer already serialized as JSON text (for answers computed once and sent often). */
 export class RawJson {
@@ -186,6 +188,7 @@ export async function registerEndpoints(
   routes: Routes,
   log?: RequestLog,
   once?: Once,
+  gate?: WriteGate,
 ): Promise<void> {
   const uploads = endpointKeys.filter((k) => endpoints[k].call === 'upload');
   for (const key of endpointKeys) if (!uploads.includes(key)) add(app, key);
@@ -204,7 +207,15 @@ export async function registerEndpoints(
   function add(app: FastifyInstance, key: EndpointKey) {
     const { call } = endpoints[key];
     const r = routes[key] ?? notOpen;
-    const run = checkedHandler(key, r, guard, once);
+    const checked = checkedHandler(key, r, guard, once);
+    const run: CheckedHandler = !gate
+      ? checked
+      : !writingEndpoints.has(key)
+        ? (raw, request, body) => gate.read(() => checked(raw, request, body))
+        : // A member's writes wait their turn; the doors (login, registration, reset) have limits of their own.
+          call === 'signed' || call === 'upload'
+          ? (raw, request, body) => gate.write(() => checked(raw, request, body))
+          : checked;
     app.route({
       method: call === 'picture' ? 'GET' : 'POST',
       url: servicePath(key),
