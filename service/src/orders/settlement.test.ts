@@ -4,6 +4,7 @@ import { yuanToFen } from '../core/money';
 import { harness, T0, type Harness } from '../testing/harness';
 import { legState, sellState } from './states';
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
+import { deliveriesSettled } from './alerts';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -84,6 +85,8 @@ describe('the trade road', () => {
     const picture = await h.request({ method: 'GET', url: up.data.img });
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.equals(tinyPng)).toBe(true);
+    // The answer does not wait for the message; it goes out right after.
+    await deliveriesSettled(h.app.deps.db);
     const sms = await h.db.kysely.selectFrom('sms_outbox').select(['phone', 'text']).where('purpose', '=', 'notice').execute();
     expect(sms.filter((m) => m.text.includes('买家已上传'))).toEqual([{ phone: '13922220001', text: '【Lanvoro】买家已上传一笔60.00元的打款截图，请核对到账后在卖出订单中确认收款。' }]);
 
