@@ -370,7 +370,10 @@ async function onSqlite(shipped: number, cores: number, perSide: { uploads: numb
     console.log(`idle memory (resident, summed over the processes): WORKERS=1 ${memory[0]!.toFixed(0)} MB, WORKERS=${shipped} ${memory[1]!.toFixed(0)} MB (${(memory[1]! / memory[0]!).toFixed(1)}x)`);
     const one = await side('1 process', oneServer, seeded);
     const many = await side(`${shipped} processes`, manyServer, seeded);
-    for (const p of paths) await writeBar(p, one, many);
+    // BENCH_WRITE_PATHS=sell,buy measures those write paths alone (and no reads).
+    const only = process.env.BENCH_WRITE_PATHS?.split(',').map((n) => n.trim());
+    for (const p of paths) if (!only || only.includes(p.name)) await writeBar(p, one, many);
+    if (only) return;
     await readBar(one, many);
     await burstBar(`SQLite, ${shipped} processes`, many);
   } finally {
