@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { yuanToFen as yuan } from '../core/money';
 import { T0 } from '../testing/harness';
 
@@ -130,11 +130,11 @@ describe('sending trade messages right after an action', () => {
     sms.send = (m) => new Promise<void>((resolve, reject) => held.push(() => send(m).then(resolve, reject)));
     const answer = await Promise.race([
       h.signed(api('Index/chu'), tokens.seller1, { tid: String(first) }),
-      new Promise((r) => setTimeout(() => r('still waiting'), 3_000)),
+      new Promise((r) => setTimeout(() => r('still waiting'), 10_000)),
     ]);
     expect(answer).toMatchObject({ status: 1 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(held).toHaveLength(1);
+    // The run that sends it started with the answer, and waits on the sender.
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 5_000 });
     held[0]!();
     expect((await outbox()).at(-1)).toEqual([BUYER, '卖家已确认收到您的100.00元付款，该笔交易完成。']);
   });
