@@ -306,7 +306,13 @@ async function burstBar(label: string, s: Side): Promise<void> {
   console.log(`\n${label}: User/index on ${readers} connections alone, then during a burst of ${CONNECTIONS} connections filing confirmations`);
   const ratios: number[] = [];
   const confirm = paths[0]!.next(s);
+  // Warmed up first, as the write paths are: the rounds measure a service past its start.
+  await loadApart(index, 1, readers);
+  await drive(s.server.url, confirm, PER_ROUND / 4);
   for (let i = 0; i < ROUNDS; i++) {
+    // The quiet rate of a settled service: what a burst leaves behind (messages still going out,
+    // the database server's cleaning) has its time first.
+    await new Promise((r) => setTimeout(r, 3_000));
     const quiet = await loadApart(index, READ_SECONDS, readers);
     let over = false;
     const supply = Math.min(s.uploaded.length, BURST);
