@@ -265,20 +265,18 @@ async function writeBar(p: Path, one: Side, many: Side): Promise<void> {
   ]);
 }
 
-/** A read at full speed from several load threads (one thread cannot keep several processes busy). */
-async function loadWide(target: Target, seconds: number): Promise<{ rps: number; errors: number }> {
-  const r = await autocannon({ url: target.url, method: target.method, headers: target.headers, body: target.body, connections: 200, workers: LOAD_THREADS, duration: seconds, timeout: 10 });
-  return { rps: r.requests.average, errors: r.errors + r.non2xx };
-}
-
 /**
- * A read on `connections` from a load thread of its own: the burst's requests are driven from
- * this thread, and must not slow the reads measured beside them.
+ * A read on `connections` from load threads of their own (`threads`): one thread cannot keep
+ * several processes busy, and the burst's requests are driven from this thread and must not slow
+ * the reads measured beside them. `exact`: every answer must be the target's.
  */
-async function loadApart(target: Target, seconds: number, connections: number): Promise<{ rps: number; p99: number; errors: number }> {
-  const r = await autocannon({ url: target.url, method: target.method, headers: target.headers, body: target.body, connections, workers: 1, duration: seconds, timeout: 10, expectBody: target.expect });
+async function loadOnThreads(target: Target, seconds: number, connections: number, threads: number, exact: boolean): Promise<{ rps: number; p99: number; errors: number }> {
+  const r = await autocannon({ url: target.url, method: target.method, headers: target.headers, body: target.body, connections, workers: threads, duration: seconds, timeout: 10, ...(exact ? { expectBody: target.expect } : {}) });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + (r.mismatches ?? 0) };
 }
+
+const loadWide = (target: Target, seconds: number) => loadOnThreads(target, seconds, 200, LOAD_THREADS, false);
+const loadApart = (target: Target, seconds: number, connections: number) => loadOnThreads(target, seconds, connections, 1, true);
 
 /** Signed User/index on both sides, alternating. */
 async function readBar(one: Side, many: Side): Promise<void> {

@@ -21,7 +21,7 @@ export class WriteGate {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** Writing requests waiting for their turn (for tests and the request log). */
+  /** Writing requests waiting for their turn. */
   get waiting(): number {
     return this.queue.length;
   }

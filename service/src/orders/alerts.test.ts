@@ -5,7 +5,8 @@ import { T0 } from '../testing/harness';
 const OPERATOR = { door: 'command line' as const, name: 'tester' };
 import { addBuyOrder, addSellOrder, orderWorld, tinyPng, upload } from '../testing/orders';
 import { settleAppeal } from './appeals';
-import { alert, deliveriesSettled, deliverSoon } from './alerts';
+import { alert, deliverAlerts, deliveriesSettled, deliverSoon } from './alerts';
+import type { SmsMessage, SmsSender } from '../sms/sender';
 import { lockingTx } from '../db/database';
 
 const MIN = 60_000;
@@ -139,3 +140,35 @@ describe('sending trade messages right after an action', () => {
     expect((await outbox()).at(-1)).toEqual([BUYER, '卖家已确认收到您的100.00元付款，该笔交易完成。']);
   });
 });
+
+describe('a sender that fails', () => {
+  /** A gateway that refuses the second message; an all-at-once sender then takes none of its page. */
+  const failing = (kind: 'one by one' | 'all at once'): { sender: SmsSender; taken: string[] } => {
+    const taken: string[] = [];
+    const refused = (m: SmsMessage) => m.text.endsWith('第1条');
+    const take = (m: SmsMessage) => {
+      if (refused(m)) throw new Error('gateway down');
+      taken.push(m.text.replace(/^【Lanvoro】/, ''));
+    };
+    const sender: SmsSender = { send: async (m) => take(m) };
+    if (kind === 'all at once') sender.sendAll = async (ms) => (ms.some(refused) ? take(ms.find(refused)!) : ms.forEach(take));
+    return { sender, taken };
+  };
+
+  it.each([
+    ['one by one', ['第0条'], ['第1条', '第2条']],
+    ['all at once', [], ['第0条', '第1条', '第2条']],
+  ] as const)('%s: keeps what went out and gives the rest back for a later run', async (kind, sent, givenBack) => {
+    world = await orderWorld();
+    const { h, ids } = world;
+    for (let i = 0; i < 3; i++) await lockingTx(h.db.kysely, (trx) => alert(trx, h.app.deps.settings, `test:${i}`, ids.buyer, `第${i}条`, T0));
+    const { sender, taken } = failing(kind);
+    await expect(deliverAlerts({ db: h.db, sms: sender }, T0)).rejects.toThrow('gateway down');
+    expect(taken).toEqual(sent);
+    const waiting = await h.db.kysely.selectFrom('trade_alerts').select('text').where('sent_at', 'is', null).orderBy('id').execute();
+    expect(waiting.map((r) => r.text)).toEqual(givenBack);
+    expect(await deliverAlerts(h.app.deps, T0)).toBe(givenBack.length);
+    expect((await outbox()).map(([, t]) => t)).toEqual(givenBack);
+  });
+});
+

@@ -4,7 +4,7 @@ import { formatTime } from '../core/time';
 import type { Database } from '../db/schema';
 import type { Deps } from '../deps';
 import type { Settings } from '../settings';
-import { signed } from '../sms/sender';
+import { signed, type SmsMessage } from '../sms/sender';
 
 type Trx = Transaction<Database>;
 
@@ -72,26 +72,21 @@ export async function deliverAlerts({ db, sms }: Pick<Deps, 'db' | 'sms'>, now: 
       .execute();
     const mine = new Set(claimed.map((c) => Number(c.id)));
     const sending = waiting.filter((a) => mine.has(Number(a.id)));
+    if (sending.length === 0) continue;
     // In the order they were written: a member reads them in the order of the trade.
-    if (sms.sendAll) {
-      try {
-        await sms.sendAll(sending.map((a) => ({ phone: a.phone, purpose: 'notice', text: signed(a.text) })));
-      } catch (err) {
-        await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', sending.map((a) => a.id)).execute();
-        throw err;
-      }
-      sent += sending.length;
-      continue;
+    const messages = sending.map((a): SmsMessage => ({ phone: a.phone, purpose: 'notice', text: signed(a.text) }));
+    let done = 0;
+    try {
+      if (sms.sendAll) {
+        await sms.sendAll(messages);
+        done = messages.length;
+      } else for (; done < messages.length; done++) await sms.send(messages[done]!);
+    } catch (err) {
+      // What was not sent goes back for a later run.
+      await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', sending.slice(done).map((a) => a.id)).execute();
+      throw err;
     }
-    for (let i = 0; i < sending.length; i++) {
-      try {
-        await sms.send({ phone: sending[i]!.phone, purpose: 'notice', text: signed(sending[i]!.text) });
-      } catch (err) {
-        await q.updateTable('trade_alerts').set({ sent_at: null }).where('id', 'in', sending.slice(i).map((a) => a.id)).execute();
-        throw err;
-      }
-      sent++;
-    }
+    sent += done;
   }
 }
 
